@@ -1,0 +1,258 @@
+import { settings } from '../config';
+import type { Customer, Product } from '../Model/records';
+import { PrintTools } from '../utility/print_tools';
+import { CharsetError, decodeBody } from './charset';
+import type { PhotoFile } from './photo';
+import { appendPhotoPart } from './photo_part';
+
+export type { PhotoFile } from './photo';
+
+/** A status-200 answer: status, headers (names lower-cased) and the decoded body. */
+export interface ApiAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * Why a request failed, decided once here: no connection, no answer within the
+ * time limit, a body that could not be decoded, or a photo that could not be read.
+ */
+export type RequestErrorKind = 'network' | 'timeout' | 'decode' | 'file';
+
+export class RequestError extends Error {
+  constructor(
+    readonly kind: RequestErrorKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'RequestError';
+  }
+}
+
+export interface ClientSettings {
+  baseUrl: string;
+  timeoutMs: number;
+}
+
+/** [query key, value, whether Persian digits are turned into ASCII digits first] */
+type Query = ReadonlyArray<readonly [string, string, boolean]>;
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  text: () => string;
+}
+
+const digits = true;
+const asIs = false;
+
+/**
+ * The client of the maker's API. Callers make one per request, set `headers`,
+ * and call one operation; answers are handed back undecoded.
+ */
+export class Webservice {
+  headers: Record<string, string> = {};
+  private readonly settings: ClientSettings;
+
+  constructor(overrides: Partial<ClientSettings> = {}) {
+    this.settings = {
+      baseUrl: overrides.baseUrl ?? settings.apiBaseUrl,
+      timeoutMs: overrides.timeoutMs ?? settings.requestTimeoutMs,
+    };
+  }
+
+  login(phone: string): Promise<string> {
+    return this.textOrNull('/LoginRegister.aspx', [['phone', phone, digits]]);
+  }
+
+  verifyOTP(phone: string, code: string): Promise<string> {
+    return this.textOrNull('/VerifySMSCode.aspx', [
+      ['phone', phone, digits],
+      ['smscode', code, digits],
+    ]);
+  }
+
+  getUserDetails(phone: string): Promise<ApiAnswer | null> {
+    return this.answerOrNone('/UserDetail.aspx', [['phone', phone, digits]]);
+  }
+
+  uploadProfile(
+    phone: string,
+    name: string,
+    nationalCode: string,
+    storeName: string,
+    storeOwnerName: string,
+    address: string,
+    telephone: string,
+    creditCard: string,
+    sheba: string,
+    nationalCardImage: string,
+    creditCardImage: string,
+    province: string,
+    city: string,
+  ): Promise<ApiAnswer | null> {
+    return this.answerOrNone('/SetProfile.aspx', [
+      ['phone', phone, digits],
+      ['name', name, asIs],
+      ['city', city, asIs],
+      ['state', province, asIs],
+      ['codemelli', nationalCode, digits],
+      ['address', address, asIs],
+      ['IMGKartBanki', creditCardImage, asIs],
+      ['IMGKartMelli', nationalCardImage, asIs],
+      ['shomareKart', creditCard, digits],
+      ['shomareSheba', sheba, digits],
+      ['storeMalekName', storeOwnerName, asIs],
+      ['storeName', storeName, asIs],
+      ['telephone', telephone, digits],
+    ]);
+  }
+
+  /** Multipart POST of one photo in field "file"; yields the body text whatever the status. */
+  async uploadImage(file: PhotoFile, phone: string): Promise<string> {
+    const form = new FormData();
+    try {
+      await appendPhotoPart(form, file);
+    } catch (cause) {
+      throw new RequestError('file', 'the photo could not be read', { cause });
+    }
+    // fetch writes the multipart content type with its boundary itself.
+    const headers = Object.fromEntries(
+      Object.entries(this.headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
+    );
+    const answer = await this.request(
+      'POST',
+      '/UploadCenter.aspx',
+      [['phone', phone, digits]],
+      headers,
+      form,
+    );
+    return answer.text();
+  }
+
+  checkDeviceSerial(serial: string): Promise<ApiAnswer | null> {
+    return this.answerOrNone('/checkserial.aspx', [['serial', serial, digits]]);
+  }
+
+  getPromotionForProduct(promotionId: number): Promise<ApiAnswer | null> {
+    return this.answerOrNone('/Promotion.aspx', [['id', String(promotionId), digits]]);
+  }
+
+  setSale(
+    phone: string,
+    sellerName: string,
+    sellerProvince: string,
+    sellerCity: string,
+    customer: Customer,
+    product: Product,
+    bon: string,
+  ): Promise<ApiAnswer | null> {
+    return this.answerOrNone('/SetSale.aspx', [
+      ['C_mobile', customer.mobile, digits],
+      ['C_name', customer.name, digits],
+      ['C_telephone', customer.telephone, digits],
+      ['deviceSerial', customer.deviceSerial.toUpperCase(), digits],
+      ['C_state', customer.province, asIs],
+      ['C_city', customer.city, asIs],
+      ['C_address', customer.address, asIs],
+      ['phone', phone, digits],
+      ['P_name', sellerName, asIs],
+      ['P_city', sellerCity, asIs],
+      ['P_state', sellerProvince, asIs],
+      ['deviceTitle', product.deviceTitle, asIs],
+      ['promotion_id', String(product.id), digits],
+      ['promotion_promotion', product.promotion, digits],
+      ['bon', bon, digits],
+    ]);
+  }
+
+  getSaleHistory(phone: string): Promise<ApiAnswer | null> {
+    return this.answerOrNone('/SaleHistory.aspx', [['phone', phone, digits]]);
+  }
+
+  getCampaign(): Promise<ApiAnswer | null> {
+    return this.answerOrNone('/Promotion.aspx', []);
+  }
+
+  getNews(): Promise<ApiAnswer | null> {
+    return this.answerOrNone('/News.aspx', []);
+  }
+
+  getHelp(): Promise<ApiAnswer | null> {
+    return this.answerOrNone('/help.aspx', []);
+  }
+
+  getAboutUs(): Promise<ApiAnswer | null> {
+    return this.answerOrNone('/AboutUs.aspx', []);
+  }
+
+  getRules(): Promise<ApiAnswer | null> {
+    return this.answerOrNone('/Rule.aspx', []);
+  }
+
+  private async textOrNull(path: string, query: Query): Promise<string> {
+    const answer = await this.request('GET', path, query, this.headers);
+    return answer.status === 200 ? answer.text() : 'null';
+  }
+
+  private async answerOrNone(path: string, query: Query): Promise<ApiAnswer | null> {
+    const answer = await this.request('GET', path, query, this.headers);
+    if (answer.status !== 200) return null;
+    return { status: answer.status, headers: answer.headers, body: answer.text() };
+  }
+
+  /** The one request path: URL building, digit conversion, time limit and charset. */
+  private async request(
+    method: 'GET' | 'POST',
+    path: string,
+    query: Query,
+    headers: Record<string, string>,
+    body?: FormData,
+  ): Promise<RawAnswer> {
+    const url = `${this.settings.baseUrl}/API${path}${queryString(query)}`;
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.settings.timeoutMs);
+    try {
+      const response = await fetch(url, { method, headers, body, signal: controller.signal });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      const answerHeaders: Record<string, string> = {};
+      response.headers.forEach((value, name) => {
+        answerHeaders[name.toLowerCase()] = value;
+      });
+      return {
+        status: response.status,
+        headers: answerHeaders,
+        text: () => {
+          try {
+            return decodeBody(bytes, answerHeaders['content-type']);
+          } catch (cause) {
+            if (cause instanceof CharsetError) throw new RequestError('decode', cause.message, { cause });
+            throw cause;
+          }
+        },
+      };
+    } catch (cause) {
+      if (cause instanceof RequestError) throw cause;
+      if (timedOut)
+        throw new RequestError('timeout', `no answer within ${this.settings.timeoutMs} ms`, { cause });
+      throw new RequestError('network', 'the server could not be reached', { cause });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function queryString(query: Query): string {
+  if (query.length === 0) return '';
+  const pairs = query.map(([key, value, convert]) => {
+    const sent = convert ? PrintTools.persianToEnglishNumbers(value) : value;
+    return `${key}=${encodeURIComponent(sent)}`;
+  });
+  return `?${pairs.join('&')}`;
+}

@@ -1,0 +1,31 @@
+// Application settings, read in one place. Expo inlines EXPO_PUBLIC_* variables at
+// build time, so each must be read by its full name.
+
+export interface Settings {
+  /** Scheme and host of the maker's API; every request path begins with "/API". */
+  apiBaseUrl: string;
+  /** Dialled by the login screen's support link. */
+  supportPhone: string;
+  /** A request that has not completed by then fails as a lost connection does. */
+  requestTimeoutMs: number;
+}
+
+function defaultApiBaseUrl(): string {
+  // The web build is served by the reference server itself, so its own origin is the API.
+  const origin = (globalThis as { location?: { origin?: string } }).location?.origin;
+  if (process.env.EXPO_OS === 'web' && origin?.startsWith('http')) return origin;
+  // The Android emulator reaches the host machine's loopback through 10.0.2.2.
+  if (process.env.EXPO_OS === 'android') return 'http://10.0.2.2:8080';
+  return 'http://localhost:8080';
+}
+
+function positiveNumber(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+export const settings: Settings = {
+  apiBaseUrl: (process.env.EXPO_PUBLIC_API_BASE_URL || defaultApiBaseUrl()).replace(/\/+$/, ''),
+  supportPhone: process.env.EXPO_PUBLIC_SUPPORT_PHONE || '02191002000',
+  requestTimeoutMs: positiveNumber(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 30_000),
+};

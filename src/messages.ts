@@ -1,0 +1,54 @@
+import { ChangeNotifier } from './providers/notifier';
+
+export interface FloatingMessage {
+  readonly id: number;
+  readonly text: string;
+  readonly durationMs: number;
+}
+
+/** How long a message shows when the caller names no duration. */
+export const DEFAULT_MESSAGE_MS = 4000;
+
+/**
+ * The floating messages at the bottom of the screen. One shows at a time; a
+ * message shown while another is up waits its turn, and `dismiss` ends the one
+ * showing at once. It lives above the navigation, so a message outlives the
+ * screen that showed it.
+ */
+export class MessageCenter extends ChangeNotifier {
+  private queue: FloatingMessage[] = [];
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+
+  get current(): FloatingMessage | null {
+    return this.queue[0] ?? null;
+  }
+
+  show(text: string, durationMs: number = DEFAULT_MESSAGE_MS): void {
+    this.queue.push({ id: this.nextId++, text, durationMs });
+    if (this.queue.length === 1) this.startCurrent();
+  }
+
+  /** Hide the message that is showing, if any; the next one waiting follows it. */
+  dismiss(): void {
+    if (this.queue.length === 0) return;
+    this.queue.shift();
+    this.startCurrent();
+  }
+
+  /** Drop every message, showing or waiting. */
+  clear(): void {
+    this.queue = [];
+    this.startCurrent();
+  }
+
+  private startCurrent(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const current = this.current;
+    if (current) this.timer = setTimeout(() => this.dismiss(), current.durationMs);
+    this.notify();
+  }
+}
+
+export const messages = new MessageCenter();

@@ -1,0 +1,48 @@
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+/** The named routes through which every screen but the start-up screen is opened. */
+export const Routes = {
+  login: '/login_screen',
+  confirmPhone: '/confirm_phone_screen',
+  main: '/main_screen',
+  uploadFiles: '/upload_files_screen',
+  soldHistory: '/sold_history_screen',
+  addRecord: '/add_record_screen',
+  news: '/news_screen',
+  campaign: '/campaign_screen',
+  transactionHistory: '/transaction_history_screen',
+  profile: '/profile_screen',
+  newsDetail: '/news_detail_screen',
+  aboutUs: '/about_us_screen',
+  help: '/help_screen',
+} as const;
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+/** The start-up screen is the home screen and has no route name of its own. */
+export const SPLASH = 'splash';
+
+// Screens take no params: what they need comes from the stores.
+export type RootStackParamList = { [K in RouteName | typeof SPLASH]: undefined };
+
+export const navigationRef = createNavigationContainerRef<RootStackParamList>();
+
+/** Put the named screen on top of the current one. */
+export function open(route: RouteName): void {
+  navigationRef.dispatch(StackActions.push(route));
+}
+
+/** Put the named screen in place of the current one. */
+export function replace(route: RouteName): void {
+  navigationRef.dispatch(StackActions.replace(route));
+}
+
+/** Close every open screen and open the named one, which becomes the only one. */
+export function clearAndOpen(route: RouteName): void {
+  navigationRef.reset({ index: 0, routes: [{ name: route }] });
+}
+
+/** Remove the top screen and show what lies below. */
+export function close(): void {
+  if (navigationRef.canGoBack()) navigationRef.goBack();
+}

@@ -1,0 +1,16 @@
+// Colours and font families shared by every screen.
+export const colors = {
+  green: '#066B37',
+  darkGreen: '#046B36',
+  greenShadow: 'rgba(6, 107, 55, 0.2)',
+  blue: '#354CE3',
+  rule: '#D9D9D9',
+  grey: '#808080',
+  white: '#FFFFFF',
+  black: '#000000',
+} as const;
+
+export const fonts = {
+  regular: 'IRANSansWebFaNum',
+  bold: 'IRANSansWebFaNum-Bold',
+} as const;

@@ -1,0 +1,197 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef } from 'react';
+import { Animated, Easing, Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { close } from '../navigation';
+import { useDrawer } from '../widgets/drawer_scaffold';
+import { BackArrowGlyph, MenuGlyph } from '../widgets/glyphs';
+import { PText } from '../widgets/persian';
+import { colors } from './theme';
+
+const barLogo = require('../../assets/ic_bar_logo.png');
+
+/** Icons of the main menu tiles, "assets/ic_" + name + ".png". */
+const tileIcons: Record<string, ImageSourcePropType> = {
+  sold_history: require('../../assets/ic_sold_history.png'),
+  barcode: require('../../assets/ic_barcode.png'),
+  news: require('../../assets/ic_news.png'),
+  campaign: require('../../assets/ic_campaign.png'),
+  profile: require('../../assets/ic_profile.png'),
+  sold_report: require('../../assets/ic_sold_report.png'),
+};
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+function AppBar() {
+  const navigation = useNavigation();
+  const drawer = useDrawer();
+  const { top } = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingTop: top, height: 56 + top }]} accessibilityRole="header">
+      <View style={styles.barSide}>
+        {navigation.canGoBack() && (
+          <Pressable
+            onPress={close}
+            style={styles.barButton}
+            accessibilityLabel="بازگشت"
+            testID="app-bar-back"
+          >
+            <BackArrowGlyph />
+          </Pressable>
+        )}
+      </View>
+      <Image source={barLogo} style={styles.barLogo} resizeMode="contain" />
+      <View style={[styles.barSide, styles.barEnd]}>
+        {drawer && (
+          <Pressable
+            onPress={drawer.openDrawer}
+            style={styles.barButton}
+            accessibilityLabel="منو"
+            testID="app-bar-menu"
+          >
+            <MenuGlyph />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function Spinner() {
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: 1000,
+        easing: Easing.linear,
+        useNativeDriver: process.env.EXPO_OS !== 'web',
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <View style={styles.spinnerBox} accessibilityRole="progressbar" accessibilityLabel="در حال بارگذاری">
+      <View style={styles.spinnerTrack} />
+      <Animated.View style={[styles.spinnerArc, { transform: [{ rotate }] }]} />
+    </View>
+  );
+}
+
+interface TileProps {
+  label: string;
+  iconName: string;
+  onPressed: () => void;
+  screenSize: ScreenSize;
+  toggleColor?: boolean;
+}
+
+function CategoryTile({ label, iconName, onPressed, screenSize, toggleColor = false }: TileProps) {
+  const W = screenSize.width;
+  const fill = toggleColor ? colors.green : colors.white;
+  const ink = toggleColor ? colors.white : colors.black;
+  const cap = toggleColor ? colors.white : colors.green;
+  return (
+    <View style={[styles.tile, { width: 0.4 * W, height: 0.4 * W }]} testID={`tile-${iconName}`}>
+      <Pressable
+        onPress={onPressed}
+        style={[styles.tileButton, { backgroundColor: fill }]}
+        accessibilityRole="button"
+      >
+        <Image
+          source={tileIcons[iconName] ?? tileIcons.profile}
+          style={{ width: 0.13 * W, height: 0.13 * W, tintColor: ink }}
+          resizeMode="contain"
+        />
+        <PText style={[styles.tileLabel, { color: ink }]}>{label}</PText>
+        <View style={[styles.tileCap, { width: 0.12 * W, height: 0.06 * W, backgroundColor: cap }]} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The screen elements that many screens share. */
+export const UITools = {
+  /** The green title bar with the bar logo, the back arrow and the drawer's menu button. */
+  getAppBar() {
+    return <AppBar />;
+  },
+
+  /** The waiting indicator: a spinning blue arc on a green track, centred. */
+  loadingWidget() {
+    return (
+      <View style={styles.loading} testID="loading">
+        <Spinner />
+      </View>
+    );
+  },
+
+  /** One square tile of the main menu. */
+  categoryWidget(
+    label: string,
+    iconName: string,
+    onPressed: () => void,
+    screenSize: ScreenSize,
+    { toggleColor = false }: { toggleColor?: boolean } = {},
+  ) {
+    return (
+      <CategoryTile
+        label={label}
+        iconName={iconName}
+        onPressed={onPressed}
+        screenSize={screenSize}
+        toggleColor={toggleColor}
+      />
+    );
+  },
+};
+
+const SPINNER = 40;
+const STROKE = 4;
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: colors.green,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  barSide: { width: 56, height: 56, justifyContent: 'center' },
+  barEnd: { alignItems: 'flex-end' },
+  barButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
+  barLogo: { flex: 1, height: 30 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  spinnerBox: { width: SPINNER, height: SPINNER },
+  spinnerTrack: {
+    ...StyleSheet.absoluteFillObject,
+    borderRadius: SPINNER / 2,
+    borderWidth: STROKE,
+    borderColor: colors.green,
+  },
+  spinnerArc: {
+    ...StyleSheet.absoluteFillObject,
+    borderRadius: SPINNER / 2,
+    borderWidth: STROKE,
+    borderColor: 'transparent',
+    borderTopColor: colors.blue,
+    borderRightColor: colors.blue,
+  },
+  tile: {
+    borderRadius: 10,
+    boxShadow: `0px 0px 10px 0.2px ${colors.greenShadow}`,
+  },
+  tileButton: {
+    flex: 1,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    overflow: 'hidden',
+  },
+  tileLabel: { marginTop: 10, marginBottom: 5, textAlign: 'center' },
+  tileCap: { borderTopLeftRadius: 100, borderTopRightRadius: 100 },
+});

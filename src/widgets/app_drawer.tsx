@@ -1,0 +1,89 @@
+import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { clearAndOpen, open, Routes } from '../navigation';
+import { UserProvider } from '../providers/UserProvider';
+import { useStore, useStores } from '../providers/use_store';
+import { colors } from '../utility/theme';
+import { drawerFlag } from './drawer_flag';
+import { ChevronGlyph } from './glyphs';
+import { PText } from './persian';
+import { signOut } from './sign_out';
+
+const background = require('../../assets/drawer_background.png');
+const logo = require('../../assets/kelvor_logo.png');
+const person = require('../../assets/ic_profile.png');
+
+/** The navigation drawer: the seller's name and four items. */
+export function AppDrawer({ close }: { close: () => void }) {
+  const { width: W, height: H } = useWindowDimensions();
+  const user = useStore(UserProvider);
+  const stores = useStores();
+
+  const item = (action: () => void) => () => {
+    close();
+    action();
+    drawerFlag.drawerIsOpened = false;
+  };
+
+  return (
+    <View style={styles.panel} testID="app-drawer">
+      <Image source={background} style={styles.background} resizeMode="cover" />
+      <Image
+        source={logo}
+        resizeMode="contain"
+        style={[styles.logo, { height: 0.3 * W, bottom: 0.05 * H }]}
+      />
+      <View style={[styles.header, { top: 0.05 * H }]}>
+        <Image source={person} style={{ width: 0.3 * W, height: 0.3 * W, tintColor: colors.white }} />
+        {user.name !== '' && <PText style={styles.name}>{user.name}</PText>}
+      </View>
+      <ScrollView style={[styles.items, { top: 0.42 * H }]}>
+        {_drawerItem(
+          'صفحه اصلی',
+          item(() => clearAndOpen(Routes.main)),
+          W,
+        )}
+        {_drawerItem(
+          'درباره ما',
+          item(() => open(Routes.aboutUs)),
+          W,
+        )}
+        {_drawerItem(
+          'راهنمای ما',
+          item(() => open(Routes.help)),
+          W,
+        )}
+        {_drawerItem(
+          'خروج از حساب کاربری',
+          item(() => signOut(stores)),
+          W,
+        )}
+      </ScrollView>
+    </View>
+  );
+}
+
+function _drawerItem(label: string, onTap: () => void, screenWidth: number) {
+  return (
+    <Pressable onPress={onTap} style={styles.item} accessibilityRole="button">
+      <View style={styles.row}>
+        <ChevronGlyph color={colors.darkGreen} />
+        <PText style={styles.label}>{label}</PText>
+      </View>
+      <View style={[styles.rule, { width: 0.4 * screenWidth }]} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { flex: 1, backgroundColor: 'transparent' },
+  background: { position: 'absolute', top: 0, bottom: 0, right: 0, width: '100%', height: '100%' },
+  logo: { position: 'absolute', left: 0, right: 0, alignSelf: 'center', width: '100%' },
+  header: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  name: { marginTop: 10, color: colors.white, fontSize: 22, textAlign: 'center' },
+  items: { position: 'absolute', left: 0, right: 0, bottom: 0 },
+  item: { marginTop: 10, paddingHorizontal: 16 },
+  row: { flexDirection: 'row-reverse', alignItems: 'center', justifyContent: 'flex-start' },
+  label: { fontSize: 17, marginRight: 10, color: colors.black },
+  rule: { height: 1, backgroundColor: colors.rule, marginTop: 5, alignSelf: 'flex-end', marginRight: 35 },
+});
