@@ -1,0 +1,106 @@
+import { toJalaali } from 'jalaali-js';
+
+/**
+ * A date and time of day exactly as a server text wrote them. No zone is applied:
+ * the fields are the wall-clock values of the text.
+ */
+export interface DateTime {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+const ASCII_ZERO = 0x30;
+const PERSIAN_ZERO = 0x06f0;
+
+function persianDigits(text: string): string {
+  return text.replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + d.charCodeAt(0) - ASCII_ZERO));
+}
+
+function twoDigits(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as PrintTools.* everywhere
+export class PrintTools {
+  /** Persian digits become ASCII digits; everything else, Arabic-Indic digits included, stays. */
+  static persianToEnglishNumbers(text: string): string {
+    return text.replace(/[\u06f0-\u06f9]/g, (d) =>
+      String.fromCharCode(ASCII_ZERO + d.charCodeAt(0) - PERSIAN_ZERO),
+    );
+  }
+
+  /** Persian digits, with the first "." shown as "/"; pieces after a second "." are dropped. */
+  static printNum(text: string): string {
+    const t = persianDigits(text);
+    if (!t.includes('.')) return t;
+    const [first = '', second = ''] = t.split('.');
+    return `${first}/${second}`;
+  }
+
+  /** Persian digits grouped by thousands with ",", any fraction kept after a ".". */
+  static printPrice(text: string): string {
+    const t = persianDigits(text);
+    const pieces = t.split('.');
+    const whole = (pieces[0] ?? '').replaceAll(',', '');
+    let grouped = '';
+    let end = whole.length;
+    while (end > 3) {
+      grouped = `,${whole.slice(end - 3, end)}${grouped}`;
+      end -= 3;
+    }
+    grouped = whole.slice(0, end) + grouped;
+    return t.includes('.') ? `${grouped}.${pieces[1] ?? ''}` : grouped;
+  }
+
+  /** Two-digit hour ":" two-digit minute, in Persian digits. */
+  static printTime(dateTime: DateTime): string {
+    return persianDigits(`${twoDigits(dateTime.hour)}:${twoDigits(dateTime.minute)}`);
+  }
+}
+
+/**
+ * Solar Hijri year/month/day without leading zeros and without the first two
+ * digits of the year, in Persian digits: 21 March 2023 gives "۰۲/۱/۱".
+ * Throws a RangeError for a year far outside the calendar's supported range.
+ */
+export function shortSolarDate(dateTime: DateTime): string {
+  const { jy, jm, jd } = toJalaali(dateTime.year, dateTime.month, dateTime.day);
+  return persianDigits(`${jy}/${jm}/${jd}`).slice(2);
+}
+
+// YYYY-MM-DD, then optionally " " or "T", hh:mm, optional :ss with an optional
+// fraction, and an optional zone that is checked but not applied.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(?:Z|[+-](\d{2}):(\d{2}))?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * Reads an ISO 8601 date with an optional time of day ("2020-08-02",
+ * "2020-08-02 09:05", "2020-08-02T09:05:30.25+03:30"). Returns null for any
+ * other text or an impossible date or time. JavaScript engines disagree on
+ * such texts, so Date parsing is never used.
+ */
+export function parseDateTime(text: string): DateTime | null {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return null;
+  // Unmatched optional groups (time, seconds, zone) read as 0.
+  const field = (i: number): number => Number(m[i] ?? 0);
+  const year = field(1);
+  const month = field(2);
+  const day = field(3);
+  const hour = field(4);
+  const minute = field(5);
+  const second = field(6);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (field(7) > 23 || field(8) > 59) return null;
+  return { year, month, day, hour, minute, second };
+}
