@@ -2,7 +2,10 @@
 // store tests), and plain Node for the server and for the API client, whose tests
 // talk to real HTTP servers on loopback.
 const nodeTransform = {
-  '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'web' } }],
+  '\\.[jt]sx?$': [
+    'babel-jest',
+    { presets: ['babel-preset-expo'], caller: { name: 'metro', platform: 'web' } },
+  ],
 };
 
 module.exports = {
@@ -25,6 +28,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.node.test.ts', '<rootDir>/server/**/*.test.ts'],
       transform: nodeTransform,
+      // babel-preset-expo reads EXPO_PUBLIC_* settings through this ES module.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
   ],
 };

@@ -52,3 +52,6 @@ export class MessageCenter extends ChangeNotifier {
 }
 
 export const messages = new MessageCenter();
+
+/** Shown when a request fails for want of a connection or an answer in time. */
+export const SERVER_UNREACHABLE = 'ارتباط با سرور برقرار نشد، لطفا دوباره تلاش کنید';

@@ -186,12 +186,12 @@ describe('result kinds', () => {
     expect(answer?.headers['content-type']).toBe('application/json; charset=utf-8');
   });
 
-  test.each<[string, (ws: Webservice) => Promise<unknown>, unknown]>([
-    ['login', (ws) => ws.login('0912'), 'null'],
-    ['verifyOTP', (ws) => ws.verifyOTP('0912', '1'), 'null'],
-    ['getNews', (ws) => ws.getNews(), null],
-    ['setSale', (ws) => ws.setSale('0912', '', '', '', customer, product, ''), null],
-  ])('status 500 to %s gives %p', async (_name, call, expected) => {
+  test.each<[string, unknown, (ws: Webservice) => Promise<unknown>]>([
+    ['login', 'null', (ws) => ws.login('0912')],
+    ['verifyOTP', 'null', (ws) => ws.verifyOTP('0912', '1')],
+    ['getNews', null, (ws) => ws.getNews()],
+    ['setSale', null, (ws) => ws.setSale('0912', '', '', '', customer, product, '')],
+  ])('status 500 to %s gives %p', async (_name, expected, call) => {
     reply = json('boom', 500);
     await expect(call(client())).resolves.toBe(expected);
   });

@@ -1,0 +1,105 @@
+import { forwardRef, type ReactNode } from 'react';
+import {
+  Image,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  type TextInput,
+  type TextInputProps,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { colors } from '../utility/theme';
+import { PText, PTextInput } from './persian';
+
+const background = require('../../assets/login_background.png');
+const logo = require('../../assets/kelvor_logo.png');
+
+interface FrameProps {
+  prompt: string;
+  field: ReactNode;
+  buttonLabel: string;
+  onButton: () => void;
+  /** Drawn near the bottom edge: the support link or the countdown. */
+  footer: ReactNode;
+  /** Distance of the footer from the bottom edge. */
+  footerOffset?: number;
+}
+
+/**
+ * The layout shared by the login and code screens: background, logo near the
+ * top, and from 45 % of the height a prompt, a field and a wide green button.
+ * A tap outside the field closes the keyboard.
+ */
+export function SignInFrame({ prompt, field, buttonLabel, onButton, footer, footerOffset = 20 }: FrameProps) {
+  const { width: W, height: H } = useWindowDimensions();
+  return (
+    <View style={styles.screen}>
+      <Image source={background} style={StyleSheet.absoluteFill} resizeMode="stretch" />
+      <ScrollView contentContainerStyle={{ minHeight: H }} keyboardShouldPersistTaps="handled">
+        <Pressable style={{ minHeight: H }} onPress={Keyboard.dismiss} accessible={false}>
+          <Image
+            source={logo}
+            resizeMode="contain"
+            style={{ width: 0.5 * W, height: 0.25 * W, marginTop: 0.03 * H, alignSelf: 'center' }}
+          />
+          <View style={[styles.band, { top: 0.45 * H, width: 0.7 * W }]}>
+            <PText bold style={styles.prompt}>
+              {prompt}
+            </PText>
+            {field}
+            <Pressable onPress={onButton} style={styles.button} accessibilityRole="button">
+              <PText style={styles.buttonLabel}>{buttonLabel}</PText>
+            </Pressable>
+          </View>
+          <View style={[styles.footer, { bottom: footerOffset }]}>{footer}</View>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** One-line field with centred text and the telephone keypad, for numbers and codes. */
+export const NumberField = forwardRef<TextInput, TextInputProps>(function NumberField(props, ref) {
+  return (
+    <PTextInput
+      ref={ref}
+      keyboardType="phone-pad"
+      textAlign="center"
+      autoCorrect={false}
+      autoComplete="off"
+      contextMenuHidden={false}
+      placeholderTextColor="#9E9E9E"
+      {...props}
+      style={[styles.field, props.style]}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  band: { position: 'absolute', alignSelf: 'center' },
+  prompt: { fontSize: 15, color: colors.black, marginBottom: 12 },
+  field: {
+    textAlign: 'center',
+    fontSize: 18,
+    letterSpacing: 1,
+    backgroundColor: colors.white,
+    borderColor: colors.green,
+    borderWidth: 1,
+    borderRadius: 10,
+    height: 48,
+    marginBottom: 16,
+  },
+  button: {
+    backgroundColor: colors.green,
+    borderRadius: 10,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { color: colors.white, fontSize: 17, textAlign: 'center' },
+  footer: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+});
