@@ -1,8 +1,8 @@
 import { forwardRef } from 'react';
 import {
+  type TextInput as RNTextInput,
   StyleSheet,
   Text,
-  type TextInput as RNTextInput,
   TextInput,
   type TextInputProps,
   type TextProps,
