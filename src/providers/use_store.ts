@@ -1,0 +1,40 @@
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { Stores, type StoreType } from './registry';
+
+export const StoresContext = createContext<Stores | null>(null);
+
+/**
+ * Makes the stores available below it. Without a `stores` prop it makes its own
+ * set once and disposes it when it unmounts; a given set belongs to the caller.
+ */
+export function StoresProvider({ stores, children }: { stores?: Stores; children?: ReactNode }) {
+  const [value] = useState(() => stores ?? new Stores());
+  const owned = stores === undefined;
+  useEffect(() => (owned ? () => value.dispose() : undefined), [owned, value]);
+  return createElement(StoresContext.Provider, { value }, children);
+}
+
+/** The registry, without listening: for one-time reads and writes. */
+export function useStores(): Stores {
+  const stores = useContext(StoresContext);
+  if (!stores) throw new Error('useStores is used outside StoresProvider');
+  return stores;
+}
+
+/** The store of that class; the calling component redraws whenever it notifies. */
+export function useStore<T extends StoreType>(type: T): InstanceType<T> {
+  const store = useStores().get(type);
+  const subscribe = useCallback((onChange: () => void) => store.addListener(onChange), [store]);
+  const version = useCallback(() => store.version, [store]);
+  useSyncExternalStore(subscribe, version, version);
+  return store;
+}
