@@ -1,0 +1,338 @@
+import {
+  attachCities,
+  DecodeError,
+  decodeCampaignProduct,
+  decodeDetailsElement,
+  decodeEach,
+  decodeFirstDescription,
+  decodeJsonList,
+  decodeJsonString,
+  decodeNews,
+  decodePromotionProduct,
+  decodeProvinces,
+  decodeSale,
+  decodeSellerProfile,
+  isNewSeller,
+  PROFILE_ANSWER_KEYS,
+} from './decode';
+import { Country, Customer, News, Product, Sale } from './records';
+
+/** Decodes a list with `decodeOne` and returns what reached the sink and the verdict. */
+function decodeAll<T>(json: unknown, decodeOne: (element: unknown) => T) {
+  const records: T[] = [];
+  const complete = decodeEach(json, decodeOne, (r) => records.push(r));
+  return { records, complete };
+}
+
+describe('decodeEach', () => {
+  test('stops at the first element that does not fit and keeps the earlier ones', () => {
+    const seen: unknown[] = [];
+    const decodeOne = (x: unknown) => {
+      seen.push(x);
+      if (typeof x !== 'number') throw new DecodeError('not a number');
+      return x * 2;
+    };
+    expect(decodeAll([1, 2, 'x', 4], decodeOne)).toEqual({ records: [2, 4], complete: false });
+    expect(seen).toEqual([1, 2, 'x']);
+    expect(decodeAll([], decodeOne)).toEqual({ records: [], complete: true });
+    expect(decodeAll({ 0: 1 }, decodeOne)).toEqual({ records: [], complete: false });
+  });
+
+  test('errors other than DecodeError, from the decoder or the sink, are not taken for bad data', () => {
+    expect(() =>
+      decodeEach(
+        [1],
+        () => {
+          throw new TypeError('bug');
+        },
+        () => {},
+      ),
+    ).toThrow(TypeError);
+    expect(() =>
+      decodeEach(
+        [1],
+        (x) => x,
+        () => {
+          throw new Error('listener failed');
+        },
+      ),
+    ).toThrow('listener failed');
+  });
+});
+
+describe('JSON answers', () => {
+  test.each([
+    ['"1234"', '1234'],
+    ['"٠"', '٠'],
+    ['""', ''],
+  ])('decodeJsonString(%s) is %j', (body, expected) => {
+    expect(decodeJsonString(body)).toBe(expected);
+  });
+
+  test.each(['null', '1234', '["0"]', 'not json', ''])('decodeJsonString(%j) fails', (body) => {
+    expect(() => decodeJsonString(body)).toThrow(DecodeError);
+  });
+
+  test.each(['{}', '"[]"', 'null', '[1,'])('decodeJsonList(%j) fails', (body) => {
+    expect(() => decodeJsonList(body)).toThrow(DecodeError);
+  });
+
+  test('decodeFirstDescription reads the first element only', () => {
+    expect(decodeFirstDescription('[{"description":"راهنما"},{"description":5}]')).toBe('راهنما');
+  });
+
+  test.each([
+    '[]',
+    '[{}]',
+    '[{"description":null}]',
+    '[{"description":3}]',
+    '["x"]',
+    '{"description":"x"}',
+    'null',
+  ])('decodeFirstDescription(%s) fails', (body) => {
+    expect(() => decodeFirstDescription(body)).toThrow(DecodeError);
+  });
+});
+
+describe('provinces and cities', () => {
+  const provinces = [
+    { id: 1, name: 'تهران', extra: true },
+    { id: 2, name: 'فارس' },
+    { id: 1, name: 'تهران دوم' },
+  ];
+
+  function country(cities: unknown): { country: Country; complete: boolean } {
+    const c = new Country();
+    expect(decodeProvinces(provinces, c)).toBe(true);
+    return { country: c, complete: attachCities(cities, c) };
+  }
+
+  const cityNames = (c: Country) => c.provinces.map((p) => p.cities.map((city) => city.name));
+
+  test('cities attach to every province with their id, in file order; strangers are dropped', () => {
+    const { country: c, complete } = country([
+      { id: 10, name: 'شیراز', province_id: 2 },
+      { id: 11, name: 'ری', province_id: 1 },
+      { id: 12, name: 'گم', province_id: 99 },
+      { id: 13, name: 'کرج', province_id: '1' },
+      { id: 14, name: 'مرودشت', province_id: 2 },
+    ]);
+    expect(complete).toBe(false); // "1" as a string is not an integer
+    expect(c.provinces.map((p) => [p.id, p.name])).toEqual([
+      [1, 'تهران'],
+      [2, 'فارس'],
+      [1, 'تهران دوم'],
+    ]);
+    expect(cityNames(c)).toEqual([['ری'], ['شیراز'], ['ری']]);
+  });
+
+  test.each([
+    ['a missing city id', { name: 'x', province_id: 1 }],
+    ['a city id that is a string', { id: '3', name: 'x', province_id: 1 }],
+    ['a fractional province id', { id: 3, name: 'x', province_id: 1.5 }],
+    ['a null name', { id: 3, name: null, province_id: 1 }],
+    ['an element that is not an object', ['x', 1]],
+  ])('%s stops the cities there', (_, bad) => {
+    const { country: c, complete } = country([
+      { id: 1, name: 'ری', province_id: 1 },
+      bad,
+      { id: 2, name: 'y', province_id: 2 },
+    ]);
+    expect(complete).toBe(false);
+    expect(cityNames(c)).toEqual([['ری'], [], ['ری']]);
+  });
+
+  test.each([
+    ['an id that is a string', { id: '4', name: 'x' }],
+    ['an id beyond exact integers', { id: 2 ** 53, name: 'x' }],
+    ['a missing name', { id: 4 }],
+  ])('a province with %s stops the provinces there', (_, bad) => {
+    const c = new Country();
+    expect(decodeProvinces([{ id: 1, name: 'a' }, bad, { id: 3, name: 'c' }], c)).toBe(false);
+    expect(c.provinces.map((p) => p.name)).toEqual(['a']);
+  });
+});
+
+describe('campaign Product', () => {
+  const element = (expireDate: unknown, more: Record<string, unknown> = {}) => ({
+    id: 7,
+    deviceTitle: 'یخچال',
+    promotion1: '500000',
+    expireDate,
+    ...more,
+  });
+
+  test.each([
+    ['an ISO date', '2023-03-21', '۰۲/۱/۱'],
+    ['an ISO date-time', '2023-12-31T23:59:00', '۰۲/۱۰/۱۰'],
+    ['a Solar Hijri date with a four-digit year', '1402/10/10', '02/10/10'],
+    ['exactly two positions', '14', ''],
+  ])('%s: expireDate %j shows as %j', (_, expireDate, shown) => {
+    expect(decodeCampaignProduct(element(expireDate))).toEqual(new Product(7, 'یخچال', '500000', shown));
+  });
+
+  test.each([
+    ['an expireDate with "-" that is no date', element('2023-13-01')],
+    ['an expireDate without "-" shorter than two', element('1')],
+    ['an empty expireDate', element('')],
+    ['a missing expireDate', element(undefined)],
+    ['a null promotion1', element('1402/1/1', { promotion1: null })],
+    ['a numeric promotion1', element('1402/1/1', { promotion1: 500 })],
+    ['a string id', element('1402/1/1', { id: '7' })],
+  ])('%s fails', (_, json) => {
+    expect(() => decodeCampaignProduct(json)).toThrow(DecodeError);
+  });
+});
+
+describe('promotion Product (sale form)', () => {
+  test.each([
+    [
+      { id: 3, deviceTitle: 'TV', promotion1: '100', expireDate: '2023-01-01' },
+      new Product(3, 'TV', '100', '2023-01-01'),
+    ],
+    [{ id: 3 }, new Product(3, '', '', '')],
+    [{ id: 3, deviceTitle: null, promotion1: null, expireDate: null }, new Product(3, '', '', '')],
+  ])('%j', (json, product) => {
+    expect(decodePromotionProduct(json)).toEqual(product);
+  });
+
+  test.each([[{}], [{ id: null }], [{ id: 3, promotion1: 100 }], [null]])('%j fails', (json) => {
+    expect(() => decodePromotionProduct(json)).toThrow(DecodeError);
+  });
+});
+
+describe('Sale', () => {
+  const element = {
+    date: '2023-03-21 09:05:00',
+    id: 12,
+    deviceTitle: 'TV',
+    promotion_promotion: '250000',
+    C_name: 'علی',
+    C_mobile: '09120000000',
+    status: 'پرداخت شده',
+  };
+
+  test('the sales history form leaves status empty; the transaction form reads it', () => {
+    const expected = (status: string) =>
+      new Sale(
+        new Customer('علی', '09120000000'),
+        new Product(12, 'TV', '250000', ''),
+        status,
+        '۰۲/۱/۱',
+        '۰۹:۰۵',
+      );
+    expect(decodeSale(element, false)).toEqual(expected(''));
+    expect(decodeSale(element, true)).toEqual(expected('پرداخت شده'));
+  });
+
+  test('a missing status fails only where it is read', () => {
+    const { status: _, ...withoutStatus } = element;
+    expect(decodeSale(withoutStatus, false).status).toBe('');
+    expect(() => decodeSale(withoutStatus, true)).toThrow(DecodeError);
+  });
+
+  test.each([
+    ['a date that is no date', { date: '21/03/2023' }],
+    ['a numeric date', { date: 20230321 }],
+    ['a numeric prize', { promotion_promotion: 250000 }],
+    ['a missing mobile', { C_mobile: undefined }],
+    ['a fractional id', { id: 1.5 }],
+  ])('%s fails in both forms', (_, change) => {
+    const json = { ...element, ...change };
+    expect(() => decodeSale(json, false)).toThrow(DecodeError);
+    expect(() => decodeSale(json, true)).toThrow(DecodeError);
+  });
+});
+
+describe('News', () => {
+  const element = {
+    id: 5,
+    title: 'خبر',
+    description: 'متن',
+    date: '2023-12-31T00:00',
+    IMG: 'http://x/p.png',
+  };
+
+  test.each([
+    ['with IMG', element, 'http://x/p.png'],
+    ['without IMG', { ...element, IMG: undefined }, ''],
+    ['with IMG null', { ...element, IMG: null }, ''],
+  ])('%s', (_, json, img) => {
+    expect(decodeNews(json)).toEqual(new News(5, 'خبر', 'متن', '۰۰:۰۰', '۰۲/۱۰/۱۰', img));
+  });
+
+  test('a list stops at the first bad item, keeping those before it', () => {
+    const list = [element, { ...element, id: 6, title: null }, { ...element, id: 7 }];
+    const { records, complete } = decodeAll(list, decodeNews);
+    expect(complete).toBe(false);
+    expect(records.map((n) => n.id)).toEqual([5]);
+  });
+
+  test.each([
+    ['an IMG that is a number', { IMG: 1 }],
+    ['a date that is no date', { date: 'today' }],
+    ['a missing description', { description: undefined }],
+    ['a string id', { id: '5' }],
+  ])('%s fails', (_, change) => {
+    expect(() => decodeNews({ ...element, ...change })).toThrow(DecodeError);
+  });
+});
+
+describe('seller profile', () => {
+  const full = Object.fromEntries(PROFILE_ANSWER_KEYS.map((key) => [key, `v:${key}`]));
+  const details = (element: unknown) => JSON.stringify([element, { name: 'someone else' }]);
+
+  test('gives the thirteen texts in setProfile order', () => {
+    expect(decodeSellerProfile(decodeDetailsElement(details(full)))).toEqual([
+      'v:phone',
+      'v:name',
+      'v:codemelli',
+      'v:storeName',
+      'v:storeMalekName',
+      'v:address',
+      'v:telephone',
+      'v:shomareKart',
+      'v:shomareSheba',
+      'v:IMGKartMelli',
+      'v:IMGKartBanki',
+      'v:state',
+      'v:city',
+    ]);
+  });
+
+  test('missing and null values give the empty text', () => {
+    const element = decodeDetailsElement(details({ name: 'Ali', phone: null, city: 'Shiraz' }));
+    expect(decodeSellerProfile(element)).toEqual([
+      '',
+      'Ali',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      '',
+      'Shiraz',
+    ]);
+  });
+
+  test.each([
+    [{ ...full, name: null }, true],
+    [{ phone: '0912' }, true],
+    [{ ...full, name: '' }, false],
+    [full, false],
+  ])('isNewSeller(%j) is %s', (element, expected) => {
+    expect(isNewSeller(decodeDetailsElement(details(element)))).toBe(expected);
+  });
+
+  test.each(['phone', 'name', 'city'])('a %s that is not a text fails', (key) => {
+    expect(() => decodeSellerProfile({ ...full, [key]: 912 })).toThrow(DecodeError);
+  });
+
+  test.each(['[]', '["x"]', '[null]', '[[]]', '{"name":"x"}', 'oops'])('details answer %s fails', (body) => {
+    expect(() => decodeDetailsElement(body)).toThrow(DecodeError);
+  });
+});
