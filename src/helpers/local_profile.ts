@@ -1,0 +1,162 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { UserProvider } from '../providers/UserProvider';
+
+/** The thirteen keys of the stored seller profile, in the order setProfile writes them. */
+export const ProfileKeys = {
+  PhoneNumber: 'KELVOR_LOCAL_STORAGE_PhoneNumber',
+  Name: 'KELVOR_LOCAL_STORAGE_Name',
+  NationalCode: 'KELVOR_LOCAL_STORAGE_NationalCode',
+  StoreName: 'KELVOR_LOCAL_STORAGE_StoreName',
+  OwnerName: 'KELVOR_LOCAL_STORAGE_OwnerName',
+  Address: 'KELVOR_LOCAL_STORAGE_Address',
+  Telephone: 'KELVOR_LOCAL_STORAGE_Telephone',
+  CreditCard: 'KELVOR_LOCAL_STORAGE_CreditCard',
+  Sheba: 'KELVOR_LOCAL_STORAGE_Sheba',
+  NationalCodeImage: 'KELVOR_LOCAL_STORAGE_NationalCodeImage',
+  CreditCardImage: 'KELVOR_LOCAL_STORAGE_CreditCardImage',
+  Province: 'KELVOR_LOCAL_STORAGE_Province',
+  City: 'KELVOR_LOCAL_STORAGE_City',
+} as const;
+
+const PROFILE_KEY_ORDER = Object.values(ProfileKeys);
+
+/** The persistent key-value store underneath; AsyncStorage by default. */
+export interface LocalStoreBackend {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/**
+ * Writes are not awaited by their callers, yet a read started after a write of
+ * the same key must see it. Every write therefore updates an in-memory copy at
+ * once, and all operations reach the backend one at a time in the order started,
+ * so their results also arrive in that order.
+ */
+class OrderedStore {
+  private readonly memory = new Map<string, { value: string }>();
+  private tail: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly backend: LocalStoreBackend) {}
+
+  read(key: string): Promise<string> {
+    const known = this.memory.get(key);
+    if (known) {
+      const { value } = known;
+      return this.enqueue(async () => value);
+    }
+    return this.enqueue(async () => {
+      let value: string;
+      try {
+        value = (await this.backend.getItem(key)) ?? '';
+      } catch {
+        return '';
+      }
+      // A write started after this read is already in memory and wins.
+      if (!this.memory.has(key)) this.memory.set(key, { value });
+      return value;
+    });
+  }
+
+  write(key: string, value: string): Promise<boolean> {
+    const entry = { value };
+    this.memory.set(key, entry);
+    return this.enqueue(async () => {
+      try {
+        await this.backend.setItem(key, value);
+        return true;
+      } catch {
+        // The backend kept its old value; forget ours unless a later write
+        // replaced it, so that the next read asks the backend again.
+        if (this.memory.get(key) === entry) this.memory.delete(key);
+        return false;
+      }
+    });
+  }
+
+  private enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+let store = new OrderedStore(AsyncStorage);
+
+/** Puts the store over another backend, with an empty in-memory copy (tests use it). */
+export function configureLocalStore(backend: LocalStoreBackend = AsyncStorage): void {
+  store = new OrderedStore(backend);
+}
+
+/** The text stored under the key, or "" when there is none (or it cannot be read). */
+export function getSharedPreferencesData(key: string): Promise<string> {
+  return store.read(key);
+}
+
+/** True once the value is stored; false when the backend reports an error. */
+export function setSharedPreferencesData(key: string, value: string): Promise<boolean> {
+  return store.write(key, value);
+}
+
+/** Starts writing the thirteen profile values, in key order; nothing to wait for. */
+export function setProfile(
+  phone: string,
+  name: string,
+  nationalCode: string,
+  storeName: string,
+  ownerName: string,
+  address: string,
+  telephone: string,
+  creditCard: string,
+  sheba: string,
+  nationalCardImage: string,
+  creditCardImage: string,
+  province: string,
+  city: string,
+): void {
+  const values = [
+    phone,
+    name,
+    nationalCode,
+    storeName,
+    ownerName,
+    address,
+    telephone,
+    creditCard,
+    sheba,
+    nationalCardImage,
+    creditCardImage,
+    province,
+    city,
+  ];
+  PROFILE_KEY_ORDER.forEach((key, i) => {
+    void setSharedPreferencesData(key, values[i] ?? '');
+  });
+}
+
+/** Starts storing the empty text under every profile key; the stores keep their values. */
+export function setLogout(): void {
+  for (const key of PROFILE_KEY_ORDER) void setSharedPreferencesData(key, '');
+}
+
+/**
+ * Reads the stored profile back into UserProvider, each field set (and notified)
+ * as its read completes. The reads are started at once, in this order.
+ */
+export function reloadProfile(user: UserProvider): Promise<void> {
+  const fields: [string, (value: string) => void][] = [
+    [ProfileKeys.Name, (v) => user.setName(v)],
+    [ProfileKeys.PhoneNumber, (v) => user.setPhoneNumber(v)],
+    [ProfileKeys.NationalCode, (v) => user.setNationalCode(v)],
+    [ProfileKeys.StoreName, (v) => user.setStoreName(v)],
+    [ProfileKeys.OwnerName, (v) => user.setStoreOwnerName(v)],
+    [ProfileKeys.Address, (v) => user.setAddress(v)],
+    [ProfileKeys.Telephone, (v) => user.setTelephone(v)],
+    [ProfileKeys.CreditCard, (v) => user.setCreditCard(v)],
+    [ProfileKeys.Sheba, (v) => user.setSheba(v)],
+    [ProfileKeys.CreditCardImage, (v) => user.setCreditCardImage(v)],
+    [ProfileKeys.NationalCodeImage, (v) => user.setNationalCardImage(v)],
+    [ProfileKeys.Province, (v) => user.setProvince(v)],
+    [ProfileKeys.City, (v) => user.setCity(v)],
+  ];
+  return Promise.all(fields.map(([key, set]) => getSharedPreferencesData(key).then(set))).then(() => {});
+}
