@@ -256,3 +256,20 @@ function queryString(query: Query): string {
   });
   return `?${pairs.join('&')}`;
 }
+
+/** The header every caller sends, GET requests included. */
+export const JSON_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/json; charset=UTF-8',
+};
+
+/** A new client for one request, with the JSON content-type header set. */
+export function jsonWebservice(): Webservice {
+  const ws = new Webservice();
+  ws.headers = { ...JSON_HEADERS };
+  return ws;
+}
+
+/** Whether a failure means the server could not be reached at all (no connection, no answer in time). */
+export function isConnectionFailure(error: unknown): boolean {
+  return error instanceof RequestError && (error.kind === 'network' || error.kind === 'timeout');
+}

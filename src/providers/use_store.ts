@@ -8,7 +8,9 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import type { ChangeNotifier } from './notifier';
 import { Stores, type StoreType } from './registry';
+import type { ValueNotifier } from './value_notifier';
 
 export const StoresContext = createContext<Stores | null>(null);
 
@@ -30,11 +32,22 @@ export function useStores(): Stores {
   return stores;
 }
 
+/** Redraws the calling component whenever the notifier notifies. */
+function useNotifications(notifier: ChangeNotifier): void {
+  const subscribe = useCallback((onChange: () => void) => notifier.addListener(onChange), [notifier]);
+  const version = useCallback(() => notifier.version, [notifier]);
+  useSyncExternalStore(subscribe, version, version);
+}
+
 /** The store of that class; the calling component redraws whenever it notifies. */
 export function useStore<T extends StoreType>(type: T): InstanceType<T> {
   const store = useStores().get(type);
-  const subscribe = useCallback((onChange: () => void) => store.addListener(onChange), [store]);
-  const version = useCallback(() => store.version, [store]);
-  useSyncExternalStore(subscribe, version, version);
+  useNotifications(store);
   return store;
+}
+
+/** The current value of a shared flag; the calling component redraws when it changes. */
+export function useListenable<T>(notifier: ValueNotifier<T>): T {
+  useNotifications(notifier);
+  return notifier.value;
 }

@@ -168,13 +168,13 @@ const styles = StyleSheet.create({
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   spinnerBox: { width: SPINNER, height: SPINNER },
   spinnerTrack: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     borderRadius: SPINNER / 2,
     borderWidth: STROKE,
     borderColor: colors.green,
   },
   spinnerArc: {
-    ...StyleSheet.absoluteFillObject,
+    ...StyleSheet.absoluteFill,
     borderRadius: SPINNER / 2,
     borderWidth: STROKE,
     borderColor: 'transparent',

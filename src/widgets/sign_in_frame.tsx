@@ -5,14 +5,13 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  type TextInput,
   type TextInputProps,
   useWindowDimensions,
   View,
 } from 'react-native';
 
 import { colors } from '../utility/theme';
-import { PText, PTextInput } from './persian';
+import { PText, PTextInput, type PTextInputRef } from './persian';
 
 const background = require('../../assets/login_background.png');
 const logo = require('../../assets/kelvor_logo.png');
@@ -62,7 +61,7 @@ export function SignInFrame({ prompt, field, buttonLabel, onButton, footer, foot
 }
 
 /** One-line field with centred text and the telephone keypad, for numbers and codes. */
-export const NumberField = forwardRef<TextInput, TextInputProps>(function NumberField(props, ref) {
+export const NumberField = forwardRef<PTextInputRef, TextInputProps>(function NumberField(props, ref) {
   return (
     <PTextInput
       ref={ref}

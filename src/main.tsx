@@ -1,0 +1,86 @@
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import type { ComponentType } from 'react';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { useAppFonts } from './fonts';
+import { navigationRef, type RootStackParamList, type RouteName, Routes, SPLASH } from './navigation';
+import { Stores } from './providers/registry';
+import { StoresProvider } from './providers/use_store';
+import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
+import { LoginScreen } from './screens/login_screen';
+import { MainScreen } from './screens/main_screen';
+import { SplashScreen } from './screens/splash_screen';
+import { UploadFilesScreen } from './screens/upload_files_screen';
+import { colors } from './utility/theme';
+import { MessageHost } from './widgets/message_host';
+
+export const APP_TITLE = 'کلوور';
+
+/** Route name → screen. A route joins the table when its screen is built. */
+export const routeTable: Partial<Record<RouteName, ComponentType>> = {
+  [Routes.login]: LoginScreen,
+  [Routes.confirmPhone]: ConfirmPhoneScreen,
+  [Routes.main]: MainScreen,
+  [Routes.uploadFiles]: UploadFilesScreen,
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.green, background: colors.white },
+};
+
+/** No highlight or ripple on tapped controls, and no focus ring, in the browser. */
+function useWebTapStyle(): void {
+  useEffect(() => {
+    if (process.env.EXPO_OS !== 'web' || typeof document === 'undefined') return;
+    const style = document.createElement('style');
+    style.textContent = '* { -webkit-tap-highlight-color: rgba(0,0,0,0); } :focus { outline: none; }';
+    document.head.appendChild(style);
+    return () => style.remove();
+  }, []);
+}
+
+export default function MyApp() {
+  const [stores] = useState(() => new Stores());
+  useEffect(() => () => stores.dispose(), [stores]);
+  const fontsReady = useAppFonts();
+  useWebTapStyle();
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <StoresProvider stores={stores}>
+          <StatusBar style="light" />
+          {fontsReady ? (
+            <NavigationContainer
+              ref={navigationRef}
+              theme={theme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
+                <Stack.Screen name={SPLASH} component={SplashScreen} />
+                {Object.entries(routeTable).map(([name, component]) => (
+                  <Stack.Screen key={name} name={name as RouteName} component={component} />
+                ))}
+              </Stack.Navigator>
+            </NavigationContainer>
+          ) : (
+            <View style={styles.root} />
+          )}
+          <MessageHost />
+        </StoresProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.white },
+});

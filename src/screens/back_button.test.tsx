@@ -1,0 +1,73 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+
+import { EXIT_HINT } from '../back_button';
+import { messages } from '../messages';
+import { Routes } from '../navigation';
+import { renderAppAt } from '../testing/render_app';
+import { drawerFlag } from '../widgets/drawer_flag';
+
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+function later(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+let exitApp: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  exitApp.mockRestore();
+  jest.useRealTimers();
+});
+
+describe.each([
+  ['login screen', Routes.login],
+  ['main menu', Routes.main],
+])('back button on the %s', (_name, route) => {
+  test('the first press shows the hint and keeps the screen; a second within 2 s exits', async () => {
+    await renderAppAt(route);
+    pressBack();
+    expect(screen.getByText(EXIT_HINT)).toBeTruthy();
+    expect(exitApp).not.toHaveBeenCalled();
+    later(1500);
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+
+  test('a second press after 2.5 s shows the hint again and opens a new window', async () => {
+    await renderAppAt(route);
+    pressBack();
+    later(2500);
+    expect(messages.current).toBeNull();
+    pressBack();
+    expect(screen.getByText(EXIT_HINT)).toBeTruthy();
+    expect(exitApp).not.toHaveBeenCalled();
+    later(1000);
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('with the drawer open, a press closes the drawer first and shows no hint', async () => {
+  await renderAppAt(Routes.main);
+  fireEvent.press(screen.getByTestId('app-bar-menu'));
+  expect(drawerFlag.drawerIsOpened).toBe(true);
+  pressBack();
+  expect(drawerFlag.drawerIsOpened).toBe(false);
+  expect(messages.current).toBeNull();
+  expect(exitApp).not.toHaveBeenCalled();
+  pressBack();
+  expect(screen.getByText(EXIT_HINT)).toBeTruthy();
+  expect(exitApp).not.toHaveBeenCalled();
+});

@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
+
+import { jsonWebservice } from '../api/Webservice';
+import { messages, SERVER_UNREACHABLE } from '../messages';
+import { clearAndOpen, open, Routes } from '../navigation';
+import { UserProvider } from '../providers/UserProvider';
+import { useListenable, useStores } from '../providers/use_store';
+import { ValueNotifier } from '../providers/value_notifier';
+import { PrintTools } from '../utility/print_tools';
+import { colors } from '../utility/theme';
+import { UITools } from '../utility/ui_tools';
+import { PText, type PTextInputRef } from '../widgets/persian';
+import { NumberField, SignInFrame } from '../widgets/sign_in_frame';
+import { confirmCode, requestCode } from './sign_in';
+
+export const WRONG_CODE = 'کد تایید اشتباه است!';
+export const COUNTDOWN_SECONDS = 120;
+
+/** Shared by every opening of the screen for the whole run: the waiting state. */
+export const confirmLoading = new ValueNotifier(false);
+
+/** "۰۲ : ۰۰" for 120 seconds: minutes and seconds, two digits each, in Persian digits. */
+export function countdownText(secondsLeft: number): string {
+  const two = (n: number) => PrintTools.printNum(String(n).padStart(2, '0'));
+  return `${two(Math.floor(secondsLeft / 60))} : ${two(secondsLeft % 60)}`;
+}
+
+export function ConfirmPhoneScreen() {
+  const stores = useStores();
+  const user = stores.get(UserProvider);
+  const loading = useListenable(confirmLoading);
+  const [secondsLeft, setSecondsLeft] = useState(COUNTDOWN_SECONDS);
+  const [timerRun, setTimerRun] = useState(0);
+  // A new key draws the form afresh with an empty field; the typed code stays.
+  const [formKey, setFormKey] = useState(0);
+  const typedCode = useRef('');
+  const field = useRef<PTextInputRef>(null);
+
+  // The countdown: one tick a second until it has reached 0, restarted by a resend.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      setSecondsLeft((s) => {
+        if (s > 0) return s - 1;
+        clearInterval(timer);
+        return s;
+      });
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [timerRun]); // a resend restarts the timer
+
+  const backToForm = () => {
+    confirmLoading.value = false;
+    setFormKey((k) => k + 1);
+  };
+
+  const confirm = async () => {
+    field.current?.blur();
+    Keyboard.dismiss();
+    confirmLoading.value = true;
+    const outcome = await confirmCode(user.phoneNumber, typedCode.current, user, jsonWebservice);
+    switch (outcome) {
+      case 'wrong-code':
+        backToForm();
+        messages.dismiss();
+        messages.show(WRONG_CODE);
+        return;
+      case 'not-verified':
+        backToForm();
+        return;
+      case 'unreachable':
+      case 'details-failed':
+        backToForm();
+        messages.dismiss();
+        messages.show(SERVER_UNREACHABLE, 3000);
+        return;
+      case 'new-seller':
+        confirmLoading.value = false;
+        open(Routes.uploadFiles);
+        return;
+      case 'signed-in':
+        clearAndOpen(Routes.main);
+        confirmLoading.value = false;
+        return;
+    }
+  };
+
+  const resend = async () => {
+    if (secondsLeft !== 0) return;
+    setSecondsLeft(COUNTDOWN_SECONDS);
+    setTimerRun((n) => n + 1);
+    const outcome = await requestCode(user.phoneNumber, jsonWebservice);
+    if (outcome === 'sent') open(Routes.confirmPhone);
+    else if (outcome === 'unreachable') messages.show(SERVER_UNREACHABLE, 3000);
+  };
+
+  if (loading) return <View style={styles.waiting}>{UITools.loadingWidget()}</View>;
+
+  return (
+    <SignInFrame
+      key={formKey}
+      prompt="لطفا کد پیامک شده را وارد کنید"
+      field={
+        <NumberField
+          ref={field}
+          testID="code-field"
+          maxLength={4}
+          placeholder={PrintTools.printNum('_ _ _ _')}
+          onChangeText={(text) => {
+            typedCode.current = text;
+          }}
+        />
+      }
+      buttonLabel="ادامه"
+      onButton={confirm}
+      footerOffset={30}
+      footer={
+        <>
+          <PText style={styles.countdown} testID="countdown">
+            {countdownText(secondsLeft)}
+          </PText>
+          <Pressable onPress={resend} accessibilityRole="button" hitSlop={8} testID="resend">
+            <PText bold style={styles.resend}>
+              ارسال مجدد
+            </PText>
+          </Pressable>
+        </>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  waiting: { flex: 1, backgroundColor: colors.white },
+  countdown: { color: colors.green, textAlign: 'center', fontSize: 16, writingDirection: 'ltr' },
+  resend: { color: colors.green, textAlign: 'center', marginTop: 10, fontSize: 15 },
+});

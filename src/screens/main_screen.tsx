@@ -1,0 +1,84 @@
+import { useCallback, useRef } from 'react';
+import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+
+import { EXIT_HINT, ExitRule, useBackHandler } from '../back_button';
+import { messages } from '../messages';
+import { open, type RouteName, Routes } from '../navigation';
+import { UITools } from '../utility/ui_tools';
+import { drawerFlag } from '../widgets/drawer_flag';
+import { DrawerScaffold } from '../widgets/drawer_scaffold';
+
+const background = require('../../assets/main_background.png');
+
+interface Tile {
+  label: string;
+  icon: string;
+  route: RouteName;
+  highlighted?: boolean;
+}
+
+// Rows of the menu, each as [left, right] in the left-to-right layout.
+const ROWS: [Tile, Tile][] = [
+  [
+    { label: 'سوابق فروش', icon: 'sold_history', route: Routes.soldHistory },
+    { label: 'ثبت فروش', icon: 'barcode', route: Routes.addRecord, highlighted: true },
+  ],
+  [
+    { label: 'اخبار', icon: 'news', route: Routes.news },
+    { label: 'جشنواره ها', icon: 'campaign', route: Routes.campaign },
+  ],
+  [
+    { label: 'پروفایل', icon: 'profile', route: Routes.profile },
+    { label: 'گزارش تراکنش', icon: 'sold_report', route: Routes.transactionHistory },
+  ],
+];
+
+const ROW_MARGINS = [{ marginTop: 50 }, { marginTop: 30, marginBottom: 30 }, { marginBottom: 30 }];
+
+/**
+ * The back press on the main menu: with the drawer open it goes through to close
+ * the drawer; otherwise the first press shows the exit hint and a second within
+ * two seconds lets the press through, which ends the app.
+ */
+export function mainBackPress(rule: ExitRule, now: number = Date.now()): boolean {
+  if (drawerFlag.drawerIsOpened) {
+    drawerFlag.drawerIsOpened = false;
+    return false;
+  }
+  if (rule.press(now)) return false;
+  messages.show(EXIT_HINT, 2000);
+  return true;
+}
+
+export function MainScreen() {
+  const size = useWindowDimensions();
+  const exitRule = useRef(new ExitRule()).current;
+  useBackHandler(useCallback(() => mainBackPress(exitRule), [exitRule]));
+
+  return (
+    <DrawerScaffold>
+      {UITools.getAppBar()}
+      <View style={styles.body}>
+        <Image source={background} style={StyleSheet.absoluteFill} resizeMode="stretch" />
+        <ScrollView contentContainerStyle={{ minHeight: size.height }}>
+          {ROWS.map((row, i) => (
+            <View key={row[0].route} style={[styles.row, ROW_MARGINS[i]]}>
+              {row.map((tile) => (
+                <View key={tile.route}>
+                  {UITools.categoryWidget(tile.label, tile.icon, () => open(tile.route), size, {
+                    toggleColor: tile.highlighted ?? false,
+                  })}
+                </View>
+              ))}
+            </View>
+          ))}
+        </ScrollView>
+      </View>
+    </DrawerScaffold>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly' },
+});

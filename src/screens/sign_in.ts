@@ -1,0 +1,86 @@
+import { isConnectionFailure, type Webservice } from '../api/Webservice';
+import { reloadProfile, setProfile } from '../helpers/local_profile';
+import { decodeDetailsElement, decodeJsonString, decodeSellerProfile, isNewSeller } from '../Model/decode';
+import type { UserProvider } from '../providers/UserProvider';
+
+// The steps of signing in, apart from the screens that draw them, so that they
+// can be tested against the real server.
+
+export type MakeWebservice = () => Webservice;
+
+/** An Iranian mobile number as typed: eleven characters beginning with "09". */
+export function isValidPhone(phone: string): boolean {
+  return phone.length === 11 && phone.startsWith('09');
+}
+
+/** The answer to a JSON text string, or null for "null", other JSON or no JSON. */
+function jsonString(text: string): string | null {
+  try {
+    return decodeJsonString(text);
+  } catch {
+    return null;
+  }
+}
+
+export type CodeRequestOutcome = 'sent' | 'unanswered' | 'unreachable';
+
+/** Asks the server to send an SMS code to the number. */
+export async function requestCode(
+  phone: string,
+  makeWebservice: MakeWebservice,
+): Promise<CodeRequestOutcome> {
+  try {
+    return jsonString(await makeWebservice().login(phone)) === null ? 'unanswered' : 'sent';
+  } catch (error) {
+    return isConnectionFailure(error) ? 'unreachable' : 'unanswered';
+  }
+}
+
+export type ConfirmOutcome =
+  /** The server rejected the code. */
+  | 'wrong-code'
+  /** The verification answer was not usable. */
+  | 'not-verified'
+  /** The verification request did not reach the server. */
+  | 'unreachable'
+  /** The code was right, but the seller's details could not be had. */
+  | 'details-failed'
+  /** The server knows no profile for the number: registration follows. */
+  | 'new-seller'
+  /** A known seller: the profile is being stored and copied into the store. */
+  | 'signed-in';
+
+/**
+ * Verifies the typed code and, when it is right, fetches the seller's details.
+ * A known seller's profile is stored locally and read back into `user`
+ * (not awaited; the local store keeps reads after writes in order).
+ */
+export async function confirmCode(
+  phone: string,
+  code: string,
+  user: UserProvider,
+  makeWebservice: MakeWebservice,
+): Promise<ConfirmOutcome> {
+  let verdict: string | null;
+  try {
+    verdict = jsonString(await makeWebservice().verifyOTP(phone, code));
+  } catch (error) {
+    return isConnectionFailure(error) ? 'unreachable' : 'not-verified';
+  }
+  if (verdict === null) return 'not-verified';
+  if (verdict.includes('0')) return 'wrong-code';
+
+  let profile: ReturnType<typeof decodeSellerProfile>;
+  try {
+    const answer = await makeWebservice().getUserDetails(phone);
+    if (!answer) return 'details-failed';
+    const details = decodeDetailsElement(answer.body);
+    if (isNewSeller(details)) return 'new-seller';
+    profile = decodeSellerProfile(details);
+  } catch {
+    return 'details-failed';
+  }
+  setProfile(...profile);
+  reloadProfile(user);
+  return 'signed-in';
+}

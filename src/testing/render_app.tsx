@@ -1,0 +1,22 @@
+import { act, render } from '@testing-library/react-native';
+
+import MyApp from '../main';
+import { messages } from '../messages';
+import { clearAndOpen, navigationRef, type RouteName } from '../navigation';
+
+/** Draws the whole app and moves straight to the route, past the start-up screen. */
+export async function renderAppAt(route: RouteName) {
+  messages.clear();
+  const view = render(<MyApp />);
+  await act(async () => {
+    await Promise.resolve();
+  });
+  await act(async () => {
+    clearAndOpen(route);
+  });
+  return view;
+}
+
+export function currentRoutes(): string[] {
+  return navigationRef.getRootState()?.routes.map((r) => r.name) ?? [];
+}
