@@ -1,0 +1,153 @@
+// Builds the HTTP server: the API, the news pictures and, when it has been built,
+// the app's web export at "/", so that one address serves app and API.
+import { existsSync } from 'node:fs';
+import { isAbsolute, join, relative } from 'node:path';
+
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import { loadConfig, type ServerConfig } from './config';
+import { pruneCodes } from './data/codes';
+import { openDatabase } from './db/database';
+import type { Database } from './db/schema';
+import { type ApiContext, registerApi, sendJson } from './http/api';
+import { HttpError } from './http/input';
+import { registerMedia } from './http/media';
+import { Otp } from './otp';
+import { seedDemo } from './seed';
+import { createSmsSender, type SmsSender } from './sms';
+
+export interface ServerDeps {
+  smsSender?: SmsSender;
+  clock?: () => number;
+  /** Fastify's logger setting; by default pino at the configured level on stdout. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: ServerConfig;
+  /** True when this start seeded the demo data. */
+  seeded: boolean;
+  webServed: boolean;
+}
+
+/** The request line as it may be logged: the path only, since queries carry codes and card numbers. */
+function pathOnly(url: string | undefined): string {
+  return (url ?? '').split('?')[0] ?? '';
+}
+
+function inside(dir: string, parent: string): boolean {
+  const rel = relative(parent, dir);
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+}
+
+export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): Promise<BuiltServer> {
+  const clock = deps.clock ?? Date.now;
+  const webServed = existsSync(join(config.webDir, 'index.html'));
+  if (webServed && inside(config.dataDir, config.webDir)) {
+    throw new Error('DATA_DIR lies inside the web directory, which would serve it; move one of them');
+  }
+
+  const { db, close } = await openDatabase(config.database, config.dataDir);
+  let seeded = false;
+  try {
+    if (config.seedDemo) seeded = await seedDemo(db, clock(), config.timeZone);
+    await pruneCodes(db, clock() - 24 * 3600 * 1000);
+  } catch (error) {
+    await close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: deps.logger ?? {
+      level: config.logLevel,
+      serializers: {
+        req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+      },
+    },
+    bodyLimit: 64 * 1024,
+    routerOptions: { maxParamLength: 200 },
+    forceCloseConnections: true,
+  });
+  app.addHook('onClose', async () => close());
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+  await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return sendJson(reply, { error: error.message }, error.status);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendJson(reply, { error: error.code ?? 'bad request' }, status);
+    request.log.error({ err: error }, 'request failed');
+    return sendJson(reply, { error: 'internal error' }, 500);
+  });
+
+  const ctx: ApiContext = {
+    db,
+    config,
+    otp: new Otp(db, deps.smsSender ?? createSmsSender(config), config, clock),
+    clock,
+  };
+  registerApi(app, ctx);
+  registerMedia(app, db);
+
+  if (webServed) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: '/',
+      dotfiles: 'ignore',
+      index: ['index.html'],
+    });
+  }
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOnly(request.url);
+    const page =
+      request.method === 'GET' && !/^\/(API|media)(\/|$)/i.test(path) && !/\.[A-Za-z0-9]+$/.test(path);
+    // The web app draws its own screens for any other path.
+    if (webServed && page) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    return sendJson(reply, { error: 'not found' }, 404);
+  });
+
+  return { app, db, config, seeded, webServed };
+}
+
+export interface StartOptions extends Partial<ServerConfig>, ServerDeps {
+  /** Environment to read the settings from; process.env by default. */
+  env?: Record<string, string | undefined>;
+}
+
+export interface RunningServer extends BuiltServer {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Reads the settings (options win over the environment), builds the server and listens. */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { env, smsSender, clock, logger, ...overrides } = options;
+  const config = loadConfig(env ?? process.env, overrides);
+  const built = await buildServer(config, { smsSender, clock, logger });
+  try {
+    await built.app.listen({ port: config.port, host: config.host });
+  } catch (error) {
+    await built.app.close();
+    throw error;
+  }
+  const address = built.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { ...built, url: `http://${host}:${port}`, port, close: () => built.app.close() };
+}

@@ -1,0 +1,79 @@
+import type { Kysely, Selectable } from 'kysely';
+
+import type { Database, SmsCodeTable } from '../db/schema';
+
+type Db = Kysely<Database>;
+export type SmsCode = Selectable<SmsCodeTable>;
+
+/** Only the newest code of a phone counts: asking for a new one retires the older ones. */
+export function latestCode(db: Db, phone: string): Promise<SmsCode | undefined> {
+  return db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+export async function insertCode(
+  db: Db,
+  row: { phone: string; code_hash: string; created_at: number; expires_at: number },
+): Promise<number> {
+  const inserted = await db
+    .insertInto('sms_codes')
+    .values({ ...row, tries: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return inserted.id;
+}
+
+export async function deleteCode(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+}
+
+/** Counts a wrong try, unless the code is already used up; false when it was. */
+export async function addWrongTry(db: Db, id: number, maxTries: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', id)
+    .where('tries', '<', maxTries)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Marks the code used; false when another request used it first or it was used up meanwhile. */
+export async function useCode(db: Db, id: number, maxTries: number, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .where('tries', '<', maxTries)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export async function markVerified(db: Db, phone: string, now: number): Promise<void> {
+  await db
+    .insertInto('verified_phones')
+    .values({ phone, verified_at: now })
+    .onConflict((oc) => oc.column('phone').doUpdateSet({ verified_at: now }))
+    .execute();
+}
+
+export async function verifiedAt(db: Db, phone: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('verified_phones')
+    .select('verified_at')
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return row?.verified_at ?? null;
+}
+
+/** Drops codes that can no longer be used; they are kept a day for the record. */
+export async function pruneCodes(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('sms_codes').where('expires_at', '<', before).execute();
+}

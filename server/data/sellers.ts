@@ -1,0 +1,28 @@
+import type { Kysely } from 'kysely';
+
+import type { Database, NewSeller, Seller } from '../db/schema';
+
+type Db = Kysely<Database>;
+
+export function findSeller(db: Db, phone: string): Promise<Seller | undefined> {
+  return db.selectFrom('sellers').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/** Creates the profile, or replaces its fields; `active` and `created_at` of an existing one are kept. */
+export async function saveSeller(db: Db, seller: NewSeller): Promise<void> {
+  const { phone: _phone, active: _active, created_at: _created, ...fields } = seller;
+  await db
+    .insertInto('sellers')
+    .values(seller)
+    .onConflict((oc) => oc.column('phone').doUpdateSet(fields))
+    .execute();
+}
+
+export async function setSellerActive(db: Db, phone: string, active: boolean, now: number): Promise<boolean> {
+  const result = await db
+    .updateTable('sellers')
+    .set({ active: active ? 1 : 0, updated_at: now })
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

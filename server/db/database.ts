@@ -1,0 +1,46 @@
+// Opens the database named by the settings: an SQLite file in DATA_DIR by default,
+// or PostgreSQL when DATABASE_URL is set. The rest of the server sees only Kysely.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import SQLite from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import type { DatabaseSettings } from '../config';
+import { type DialectKind, migrate } from './migrations';
+import type { Database } from './schema';
+
+export interface OpenDatabase {
+  db: Kysely<Database>;
+  kind: DialectKind;
+  close(): Promise<void>;
+}
+
+export async function openDatabase(settings: DatabaseSettings, dataDir: string): Promise<OpenDatabase> {
+  let db: Kysely<Database>;
+  if (settings.kind === 'sqlite') {
+    mkdirSync(dataDir, { recursive: true });
+    const file = new SQLite(join(dataDir, 'kelvor.sqlite'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.pragma('foreign_keys = ON');
+    // The admin command may write while the server runs.
+    file.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  } else {
+    const int8 = 20;
+    const pool = new pg.Pool({
+      connectionString: settings.url,
+      max: 10,
+      // Epoch milliseconds fit a JavaScript number; read bigint columns as numbers.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === int8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
+      },
+    });
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  await migrate(db as Kysely<unknown>, settings.kind);
+  return { db, kind: settings.kind, close: () => db.destroy() };
+}

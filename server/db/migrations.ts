@@ -1,0 +1,182 @@
+// Schema changes, applied in name order by the server itself at start-up. Written
+// with the schema builder so that SQLite and PostgreSQL get the same tables.
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+type Db = Kysely<unknown>;
+
+function migrations(kind: DialectKind): Record<string, Migration> {
+  // An auto-numbered primary key is spelled differently by the two databases.
+  const idType = kind === 'sqlite' ? 'integer' : 'serial';
+  const id = (col: ColumnDefinitionBuilder) =>
+    kind === 'sqlite' ? col.primaryKey().autoIncrement() : col.primaryKey();
+  const blob = kind === 'sqlite' ? 'blob' : 'bytea';
+  const text = (col: ColumnDefinitionBuilder) => col.notNull().defaultTo('');
+
+  return {
+    '0001_initial': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('sellers')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', text)
+          .addColumn('national_code', 'text', text)
+          .addColumn('store_name', 'text', text)
+          .addColumn('store_owner_name', 'text', text)
+          .addColumn('address', 'text', text)
+          .addColumn('telephone', 'text', text)
+          .addColumn('card_number', 'text', text)
+          .addColumn('sheba', 'text', text)
+          .addColumn('national_card_image', 'text', text)
+          .addColumn('bank_card_image', 'text', text)
+          .addColumn('province', 'text', text)
+          .addColumn('city', 'text', text)
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('sms_codes')
+          .addColumn('id', idType, id)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('code_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('tries', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('used_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'id']).execute();
+
+        await db.schema
+          .createTable('verified_phones')
+          .addColumn('phone', 'text', (c) => c.primaryKey())
+          .addColumn('verified_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('device_types')
+          .addColumn('id', idType, id)
+          .addColumn('title', 'text', (c) => c.notNull().unique())
+          .execute();
+
+        await db.schema
+          .createTable('serials')
+          .addColumn('serial', 'text', (c) => c.primaryKey())
+          .addColumn('device_type_id', 'integer', (c) => c.notNull().references('device_types.id'))
+          .addColumn('imported_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('promotions')
+          .addColumn('id', idType, id)
+          .addColumn('device_type_id', 'integer', (c) => c.notNull().references('device_types.id'))
+          .addColumn('prize', 'bigint', (c) => c.notNull())
+          .addColumn('starts_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('ended_at', 'bigint')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('promotions_device')
+          .on('promotions')
+          .columns(['device_type_id', 'starts_at'])
+          .execute();
+
+        await db.schema
+          .createTable('sales')
+          .addColumn('id', idType, id)
+          .addColumn('seller_phone', 'text', (c) => c.notNull().references('sellers.phone'))
+          .addColumn('serial', 'text', (c) => c.notNull())
+          .addColumn('device_title', 'text', (c) => c.notNull())
+          .addColumn('promotion_id', 'integer', (c) => c.notNull().references('promotions.id'))
+          .addColumn('prize', 'bigint', (c) => c.notNull())
+          // One sale per voucher: the database itself refuses a second use.
+          .addColumn('voucher_code', 'text', (c) => c.notNull().unique())
+          .addColumn('duplicate', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('request_key', 'text', (c) => c.notNull())
+          .addColumn('customer_name', 'text', text)
+          .addColumn('customer_mobile', 'text', text)
+          .addColumn('customer_telephone', 'text', text)
+          .addColumn('customer_province', 'text', text)
+          .addColumn('customer_city', 'text', text)
+          .addColumn('customer_address', 'text', text)
+          .addColumn('seller_name', 'text', text)
+          .addColumn('seller_province', 'text', text)
+          .addColumn('seller_city', 'text', text)
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('status_changed_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('sales_seller').on('sales').columns(['seller_phone', 'id']).execute();
+        await db.schema.createIndex('sales_serial').on('sales').column('serial').execute();
+
+        await db.schema
+          .createTable('vouchers')
+          .addColumn('code', 'text', (c) => c.primaryKey())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('sale_id', 'integer', (c) => c.references('sales.id'))
+          .addColumn('used_at', 'bigint')
+          .execute();
+
+        await db.schema
+          .createTable('uploads')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('mime', 'text', (c) => c.notNull())
+          .addColumn('size', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('pictures')
+          .addColumn('id', idType, id)
+          .addColumn('mime', 'text', (c) => c.notNull())
+          .addColumn('bytes', blob, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('news')
+          .addColumn('id', idType, id)
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull())
+          .addColumn('picture_id', 'integer', (c) => c.references('pictures.id'))
+          .addColumn('published_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('texts')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('meta')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrate(db: Db, kind: DialectKind): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations(kind) },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  }
+}
+
+/** For tests and the admin command: the migrations that have been applied. */
+export async function appliedMigrations(db: Db): Promise<string[]> {
+  const rows = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
+  return rows.rows.map((r) => r.name);
+}

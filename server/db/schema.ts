@@ -1,0 +1,146 @@
+// Table shapes as the query builder sees them. Times are epoch milliseconds;
+// flags are 0 or 1, so that SQLite and PostgreSQL store them alike.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+export interface SellerTable {
+  phone: string;
+  name: string;
+  national_code: string;
+  store_name: string;
+  store_owner_name: string;
+  address: string;
+  telephone: string;
+  card_number: string;
+  sheba: string;
+  national_card_image: string;
+  bank_card_image: string;
+  province: string;
+  city: string;
+  active: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface SmsCodeTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: number;
+  used_at: number | null;
+}
+
+export interface VerifiedPhoneTable {
+  phone: string;
+  verified_at: number;
+}
+
+export interface DeviceTypeTable {
+  id: Generated<number>;
+  title: string;
+}
+
+export interface SerialTable {
+  serial: string;
+  device_type_id: number;
+  imported_at: number;
+}
+
+export interface PromotionTable {
+  id: Generated<number>;
+  device_type_id: number;
+  prize: number;
+  starts_at: number;
+  expires_at: number;
+  ended_at: number | null;
+  created_at: number;
+}
+
+export interface VoucherTable {
+  code: string;
+  created_at: number;
+  sale_id: number | null;
+  used_at: number | null;
+}
+
+export interface SaleTable {
+  id: Generated<number>;
+  seller_phone: string;
+  serial: string;
+  device_title: string;
+  promotion_id: number;
+  prize: number;
+  voucher_code: string;
+  /** 1 when the serial had been sold before: the sale is kept, its verdict is "-3". */
+  duplicate: number;
+  /** Fingerprint of the request, so that a repeated request is answered, not recorded again. */
+  request_key: string;
+  customer_name: string;
+  customer_mobile: string;
+  customer_telephone: string;
+  customer_province: string;
+  customer_city: string;
+  customer_address: string;
+  seller_name: string;
+  seller_province: string;
+  seller_city: string;
+  status: string;
+  created_at: number;
+  status_changed_at: number | null;
+}
+
+export interface UploadTable {
+  name: string;
+  phone: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface PictureTable {
+  id: Generated<number>;
+  mime: string;
+  bytes: Uint8Array;
+  created_at: number;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  title: string;
+  description: string;
+  picture_id: number | null;
+  published_at: number;
+}
+
+export interface TextTable {
+  key: string;
+  body: string;
+  updated_at: number;
+}
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface Database {
+  sellers: SellerTable;
+  sms_codes: SmsCodeTable;
+  verified_phones: VerifiedPhoneTable;
+  device_types: DeviceTypeTable;
+  serials: SerialTable;
+  promotions: PromotionTable;
+  vouchers: VoucherTable;
+  sales: SaleTable;
+  uploads: UploadTable;
+  pictures: PictureTable;
+  news: NewsTable;
+  texts: TextTable;
+  meta: MetaTable;
+}
+
+export type Seller = Selectable<SellerTable>;
+export type NewSeller = Insertable<SellerTable>;
+export type Sale = Selectable<SaleTable>;
+export type NewSale = Insertable<SaleTable>;

@@ -1,0 +1,219 @@
+// The fourteen operations under /API. Every answer is JSON, typed
+// "application/json; charset=utf-8"; a refusal is a JSON object with "error",
+// never a JSON string, since the app takes any JSON string from the upload as a
+// photo reference.
+import { join } from 'node:path';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import type { ServerConfig } from '../config';
+import {
+  findSerial,
+  isRunning,
+  promotionById,
+  runningPromotionFor,
+  runningPromotions,
+} from '../data/catalog';
+import { verifiedAt } from '../data/codes';
+import { getText, insertUpload, listNews, type TextKey } from '../data/content';
+import { salesOf } from '../data/sales';
+import { findSeller } from '../data/sellers';
+import type { Database } from '../db/schema';
+import type { Otp } from '../otp';
+import { type ProfileFields, saveProfile, toApiProfile } from '../profile';
+import { registerSale } from '../sale';
+import { localDateTime } from '../time';
+import { code, HttpError, integer, phone, type Query, text } from './input';
+import { pictureUrl } from './media';
+import { receivePhoto } from './upload';
+
+export interface ApiContext {
+  db: Kysely<Database>;
+  config: ServerConfig;
+  otp: Otp;
+  clock: () => number;
+}
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export function sendJson(reply: FastifyReply, value: unknown, status = 200): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(JSON.stringify(value));
+}
+
+/** The wrong code answer holds a "0"; the right one holds none. */
+const CODE_WRONG = '0';
+const CODE_RIGHT = 'OK';
+
+const NAME = { max: 100 };
+const PLACE = { max: 100 };
+const ADDRESS = { max: 500 };
+const NUMBER_TEXT = { max: 34, digits: true };
+const PHOTO_REF = { max: 200 };
+
+export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
+  const { db, config, otp, clock } = ctx;
+  const zone = config.timeZone;
+  const q = (request: FastifyRequest) => request.query as Query;
+
+  app.get('/API/LoginRegister.aspx', async (request, reply) => {
+    const result = await otp.issue(phone(q(request)));
+    if (result.kind === 'too-soon') {
+      throw new HttpError(429, 'a code was sent a moment ago', {
+        'Retry-After': String(result.retryAfterSeconds),
+      });
+    }
+    if (result.kind === 'not-sent') throw new HttpError(502, 'the SMS could not be sent');
+    return sendJson(reply, 'OK');
+  });
+
+  app.get('/API/VerifySMSCode.aspx', async (request, reply) => {
+    const query = q(request);
+    const mobile = phone(query);
+    const typed = text(query, 'smscode', { max: 4, required: true, digits: true });
+    if (!/^\d{4}$/.test(typed)) throw new HttpError(400, '"smscode" is not four digits');
+    return sendJson(reply, (await otp.verify(mobile, typed)) ? CODE_RIGHT : CODE_WRONG);
+  });
+
+  app.get('/API/UserDetail.aspx', async (request, reply) => {
+    const mobile = phone(q(request));
+    return sendJson(reply, [toApiProfile(mobile, await findSeller(db, mobile))]);
+  });
+
+  app.get('/API/SetProfile.aspx', async (request, reply) => {
+    const query = q(request);
+    const fields: ProfileFields = {
+      phone: phone(query),
+      name: text(query, 'name', { ...NAME, required: true }),
+      codemelli: text(query, 'codemelli', NUMBER_TEXT),
+      storeName: text(query, 'storeName', NAME),
+      storeMalekName: text(query, 'storeMalekName', NAME),
+      address: text(query, 'address', ADDRESS),
+      telephone: text(query, 'telephone', NUMBER_TEXT),
+      shomareKart: text(query, 'shomareKart', NUMBER_TEXT),
+      shomareSheba: text(query, 'shomareSheba', NUMBER_TEXT),
+      IMGKartMelli: text(query, 'IMGKartMelli', PHOTO_REF),
+      IMGKartBanki: text(query, 'IMGKartBanki', PHOTO_REF),
+      state: text(query, 'state', PLACE),
+      city: text(query, 'city', PLACE),
+    };
+    const outcome = await saveProfile(db, fields, clock(), config.verifiedWindowSeconds * 1000);
+    if (outcome === 'needs-sign-in')
+      throw new HttpError(403, 'sign in again to create or change this profile');
+    return sendJson(reply, 'OK');
+  });
+
+  app.post('/API/UploadCenter.aspx', async (request, reply) => {
+    const mobile = phone(q(request));
+    const verified = await verifiedAt(db, mobile);
+    if (verified === null || clock() - verified > config.verifiedWindowSeconds * 1000) {
+      throw new HttpError(403, 'sign in before uploading photos');
+    }
+    const photo = await receivePhoto(request, join(config.dataDir, 'uploads'), config.maxUploadBytes);
+    await insertUpload(db, {
+      name: photo.name,
+      phone: mobile,
+      mime: photo.mime,
+      size: photo.size,
+      created_at: clock(),
+    });
+    request.log.info({ upload: photo.name, size: photo.size }, 'photo stored');
+    return sendJson(reply, photo.name);
+  });
+
+  app.get('/API/checkserial.aspx', async (request, reply) => {
+    const serial = code(q(request), 'serial');
+    const device = await findSerial(db, serial);
+    if (!device) return sendJson(reply, []);
+    const promotion = await runningPromotionFor(db, device.deviceTypeId, clock());
+    // 0 names no promotion: the promotion look-up then answers an empty list.
+    return sendJson(reply, [
+      { promotionID: promotion?.id ?? 0, deviceSerial: device.serial, deviceTitle: device.deviceTitle },
+    ]);
+  });
+
+  app.get('/API/Promotion.aspx', async (request, reply) => {
+    const query = q(request);
+    const now = clock();
+    const answer = (p: { id: number; deviceTitle: string; prize: number; expiresAt: number }) => ({
+      id: p.id,
+      deviceTitle: p.deviceTitle,
+      promotion1: String(p.prize),
+      expireDate: localDateTime(p.expiresAt, zone),
+    });
+    if (query.id === undefined) return sendJson(reply, (await runningPromotions(db, now)).map(answer));
+    const promotion = await promotionById(db, integer(query, 'id'));
+    return sendJson(reply, promotion && isRunning(promotion, now) ? [answer(promotion)] : []);
+  });
+
+  app.get('/API/SetSale.aspx', async (request, reply) => {
+    const query = q(request);
+    const sale = {
+      customer: {
+        mobile: phone(query, 'C_mobile'),
+        name: text(query, 'C_name', { ...NAME, required: true }),
+        telephone: text(query, 'C_telephone', NUMBER_TEXT),
+        province: text(query, 'C_state', { ...PLACE, required: true }),
+        city: text(query, 'C_city', { ...PLACE, required: true }),
+        address: text(query, 'C_address', { ...ADDRESS, required: true }),
+      },
+      serial: code(query, 'deviceSerial'),
+      sellerPhone: phone(query),
+      sellerName: text(query, 'P_name', NAME),
+      sellerCity: text(query, 'P_city', PLACE),
+      sellerProvince: text(query, 'P_state', PLACE),
+      promotionId: integer(query, 'promotion_id'),
+      voucher: code(query, 'bon'),
+    };
+    // Checked for form only: the prize recorded is the promotion's own.
+    text(query, 'deviceTitle', { max: 200 });
+    const claimedPrize = text(query, 'promotion_promotion', { max: 15, digits: true });
+    if (!/^\d*$/.test(claimedPrize)) throw new HttpError(400, '"promotion_promotion" is not a whole number');
+
+    const outcome = await registerSale(db, sale, clock());
+    if (outcome.kind === 'unknown-serial') throw new HttpError(404, 'unknown serial');
+    if (outcome.kind === 'no-such-promotion')
+      throw new HttpError(409, 'no running promotion of that id covers this device');
+    return sendJson(reply, outcome.verdict);
+  });
+
+  app.get('/API/SaleHistory.aspx', async (request, reply) => {
+    const sales = await salesOf(db, phone(q(request)));
+    return sendJson(
+      reply,
+      sales.map((s) => ({
+        id: s.id,
+        deviceTitle: s.device_title,
+        deviceSerial: s.serial,
+        promotion_promotion: String(s.prize),
+        C_name: s.customer_name,
+        C_mobile: s.customer_mobile,
+        date: localDateTime(s.created_at, zone),
+        status: s.status,
+      })),
+    );
+  });
+
+  app.get('/API/News.aspx', async (request, reply) => {
+    const news = await listNews(db, 100);
+    return sendJson(
+      reply,
+      news.map((n) => ({
+        id: n.id,
+        title: n.title,
+        description: n.description,
+        date: localDateTime(n.published_at, zone),
+        IMG:
+          n.picture_id !== null && n.pictureMime
+            ? pictureUrl(request, config, n.picture_id, n.pictureMime)
+            : '',
+      })),
+    );
+  });
+
+  const textRoute = (path: string, key: TextKey) =>
+    app.get(path, async (_request, reply) => sendJson(reply, [{ description: await getText(db, key) }]));
+  textRoute('/API/help.aspx', 'help');
+  textRoute('/API/AboutUs.aspx', 'about');
+  textRoute('/API/Rule.aspx', 'rules');
+}

@@ -1,0 +1,66 @@
+// Reading query arguments. Every value is checked here before it reaches the data
+// layer, which binds it as a parameter; messages name the key, never the value.
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+export type Query = Record<string, unknown>;
+
+const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
+const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
+
+/** Persian and Arabic-Indic digits become ASCII digits; everything else stays. */
+export function asciiDigits(text: string): string {
+  return text.replace(/[۰-۹٠-٩]/g, (d) => {
+    const p = PERSIAN_DIGITS.indexOf(d);
+    return String(p >= 0 ? p : ARABIC_DIGITS.indexOf(d));
+  });
+}
+
+// C0 controls other than tab and line breaks, and DEL.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+interface TextRule {
+  max: number;
+  /** Refuse the empty text (after trimming). */
+  required?: boolean;
+  /** Turn Persian digits into ASCII digits first. */
+  digits?: boolean;
+}
+
+export function text(query: Query, key: string, rule: TextRule): string {
+  const raw = query[key];
+  if (raw === undefined) throw new HttpError(400, `missing "${key}"`);
+  if (typeof raw !== 'string') throw new HttpError(400, `"${key}" given more than once`);
+  const value = (rule.digits ? asciiDigits(raw) : raw).trim();
+  if (CONTROL.test(value)) throw new HttpError(400, `"${key}" holds control characters`);
+  if (value.length > rule.max) throw new HttpError(400, `"${key}" is longer than ${rule.max} characters`);
+  if (rule.required && value === '') throw new HttpError(400, `"${key}" is empty`);
+  return value;
+}
+
+/** An Iranian mobile number: "09" and nine more digits. */
+export function phone(query: Query, key = 'phone'): string {
+  const value = text(query, key, { max: 11, required: true, digits: true });
+  if (!/^09\d{9}$/.test(value)) throw new HttpError(400, `"${key}" is not a mobile number`);
+  return value;
+}
+
+export function integer(query: Query, key: string): number {
+  const value = text(query, key, { max: 15, required: true, digits: true });
+  if (!/^\d+$/.test(value)) throw new HttpError(400, `"${key}" is not a whole number`);
+  return Number(value);
+}
+
+/** Serial numbers and voucher codes compare without regard to case. */
+export function code(query: Query, key: string, max = 64): string {
+  return text(query, key, { max, required: true, digits: true }).toUpperCase();
+}

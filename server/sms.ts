@@ -1,0 +1,69 @@
+// How a sign-in code reaches the seller's phone.
+import { appendFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
+import type { ServerConfig } from './config';
+
+export interface SmsSender {
+  sendCode(phone: string, code: string): Promise<void>;
+}
+
+/** The message text; the code stands alone on its own line so that phones can offer to fill it in. */
+export function codeMessage(code: string): string {
+  return `کلوور\nکد ورود شما: ${code}`;
+}
+
+/**
+ * Development sender: prints the code and appends it to DATA_DIR/sms-outbox.jsonl,
+ * which tests and the browser journeys read. The file is never served over HTTP.
+ */
+export class DevSmsSender implements SmsSender {
+  readonly outbox: string;
+
+  constructor(
+    dataDir: string,
+    private readonly print: (line: string) => void = (line) => console.log(line),
+  ) {
+    this.outbox = join(dataDir, 'sms-outbox.jsonl');
+  }
+
+  async sendCode(phone: string, code: string): Promise<void> {
+    const at = new Date().toISOString();
+    await mkdir(join(this.outbox, '..'), { recursive: true });
+    await appendFile(this.outbox, `${JSON.stringify({ phone, code, at })}\n`, 'utf8');
+    this.print(`[dev sms] ${phone}: code ${code}`);
+  }
+}
+
+export class SmsGatewayError extends Error {}
+
+/**
+ * Production sender: one JSON POST per message to the configured gateway, with the
+ * key as a bearer token. Errors name the status only, never the message or the key.
+ */
+export class HttpSmsSender implements SmsSender {
+  constructor(private readonly settings: { url: string; key: string; sender: string; timeoutMs: number }) {}
+
+  async sendCode(phone: string, code: string): Promise<void> {
+    let response: Response;
+    try {
+      response = await fetch(this.settings.url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json; charset=utf-8',
+          Authorization: `Bearer ${this.settings.key}`,
+        },
+        body: JSON.stringify({ to: phone, from: this.settings.sender || undefined, text: codeMessage(code) }),
+        signal: AbortSignal.timeout(this.settings.timeoutMs),
+      });
+    } catch (cause) {
+      throw new SmsGatewayError('the SMS gateway could not be reached', { cause });
+    }
+    await response.arrayBuffer().catch(() => undefined);
+    if (!response.ok) throw new SmsGatewayError(`the SMS gateway answered ${response.status}`);
+  }
+}
+
+export function createSmsSender(config: ServerConfig): SmsSender {
+  return config.sms.kind === 'http' ? new HttpSmsSender(config.sms) : new DevSmsSender(config.dataDir);
+}
