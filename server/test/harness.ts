@@ -1,0 +1,87 @@
+// Starts the real server in-process on a loopback port with its own data folder,
+// and gives tests the SMS outbox, a settable clock and the app's own client.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Webservice } from '../../src/api/Webservice';
+import { type RunningServer, type StartOptions, startServer } from '../app';
+
+export interface OutboxEntry {
+  phone: string;
+  code: string;
+  at: string;
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Moves the server's clock forward. */
+  advance(ms: number): void;
+  outbox(): OutboxEntry[];
+  /** The newest code sent to the phone. */
+  lastCode(phone: string): string;
+  client(): Webservice;
+  api(pathAndQuery: string, init?: RequestInit): Promise<Response>;
+  stop(): Promise<void>;
+}
+
+export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kelvor-server-'));
+  let offset = 0;
+  const server = await startServer({
+    env: {},
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    webDir: join(dataDir, 'no-web-build'),
+    codePepper: 'test pepper',
+    logger: false,
+    clock: () => Date.now() + offset,
+    ...options,
+  });
+  const outbox = (): OutboxEntry[] => {
+    try {
+      return readFileSync(join(dataDir, 'sms-outbox.jsonl'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as OutboxEntry);
+    } catch {
+      return [];
+    }
+  };
+  return {
+    ...server,
+    dataDir,
+    advance: (ms) => {
+      offset += ms;
+    },
+    outbox,
+    lastCode: (phone) => {
+      const entry = outbox()
+        .filter((e) => e.phone === phone)
+        .pop();
+      if (!entry) throw new Error(`no code was sent to ${phone}`);
+      return entry.code;
+    },
+    client: () => {
+      const ws = new Webservice({ baseUrl: server.url, timeoutMs: 10_000 });
+      ws.headers = { 'Content-Type': 'application/json; charset=UTF-8' };
+      return ws;
+    },
+    api: (pathAndQuery, init) => fetch(`${server.url}${pathAndQuery}`, init),
+    stop: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A 1 × 1 PNG: enough for the upload to tell a picture. */
+export const TINY_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc0000003010100c9fe92ef0000000049454e44ae426082',
+  'hex',
+);
+
+export function query(params: Record<string, string>): string {
+  return new URLSearchParams(params).toString();
+}
