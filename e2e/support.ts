@@ -37,8 +37,10 @@ export async function newPage(browser: Browser, { clock = false } = {}): Promise
   return page;
 }
 
+/** Saves what the seller sees, once every picture on the page has loaded. */
 export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(outputDir, { recursive: true });
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0));
   await page.screenshot({ path: join(outputDir, `${name}.png`) });
 }
 

@@ -1,3 +1,4 @@
+import { JSON_HEADERS } from '../api/Webservice';
 import { decodeDeviceTitle, decodeEach, decodeJsonList } from '../Model/decode';
 import { ChangeNotifier } from './notifier';
 
@@ -6,9 +7,6 @@ export interface CampaignSource {
   headers: Record<string, string>;
   getCampaign(): Promise<{ body: string } | null | undefined>;
 }
-
-/** The header that every request of the app carries. */
-const JSON_HEADERS = { 'Content-Type': 'application/json; charset=UTF-8' };
 
 /** Texts fetched at start-up and the sale form's device choice. */
 export class AppProvider extends ChangeNotifier {
