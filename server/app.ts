@@ -23,8 +23,8 @@ import { createSmsSender, type SmsSender } from './sms';
 export interface ServerDeps {
   smsSender?: SmsSender;
   clock?: () => number;
-  /** Fastify's logger setting; by default pino at the configured level on stdout. */
-  logger?: FastifyServerOptions['logger'];
+  /** Pino options (level, stream) or false; by default pino at the configured level on stdout. */
+  logger?: false | { level?: string; stream?: NodeJS.WritableStream };
 }
 
 export interface BuiltServer {
@@ -39,6 +39,18 @@ export interface BuiltServer {
 /** The request line as it may be logged: the path only, since queries carry codes and card numbers. */
 function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0] ?? '';
+}
+
+/** Whatever logger a caller chooses, requests are logged without their query. */
+function loggerOptions(config: ServerConfig, chosen: ServerDeps['logger']): FastifyServerOptions['logger'] {
+  if (chosen === false) return false;
+  const base = typeof chosen === 'object' && chosen !== null ? chosen : { level: config.logLevel };
+  return {
+    ...base,
+    serializers: {
+      req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
+    },
+  };
 }
 
 function inside(dir: string, parent: string): boolean {
@@ -64,12 +76,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
 
   const app = Fastify({
-    logger: deps.logger ?? {
-      level: config.logLevel,
-      serializers: {
-        req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
-      },
-    },
+    logger: loggerOptions(config, deps.logger),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: true,
