@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
 import { DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../seed';
-import { query, startTestServer, TINY_PNG, type TestServer } from './harness';
+import { query, startTestServer, type TestServer, TINY_PNG } from './harness';
 
 let server: TestServer;
 let logs = '';

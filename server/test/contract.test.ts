@@ -5,7 +5,7 @@ import { parseDateTime } from '../../src/utility/print_tools';
 import { setSaleStatus } from '../data/sales';
 import { setSellerActive } from '../data/sellers';
 import { DEMO_NEW_PHONE, DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../seed';
-import { startTestServer, TINY_PNG, type TestServer } from './harness';
+import { startTestServer, type TestServer, TINY_PNG } from './harness';
 
 let server: TestServer;
 
