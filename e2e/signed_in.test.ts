@@ -1,5 +1,5 @@
-import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -34,7 +34,8 @@ test('a known seller signs in, stays signed in across a reload, uses the drawer 
   await page.getByTestId('code-field').fill(await codeFor(DEMO_SELLER_PHONE, asked));
   await page.getByText('ادامه', { exact: true }).click();
   await expectMainMenuAlone(page);
-  for (const label of ['سوابق فروش', 'اخبار', 'جشنواره ها', 'پروفایل', 'گزارش تراکنش']) await expectText(page, label);
+  for (const label of ['سوابق فروش', 'اخبار', 'جشنواره ها', 'پروفایل', 'گزارش تراکنش'])
+    await expectText(page, label);
   await screenshot(page, '07-main-menu');
 
   // A reload starts the app again: after the start-up screen, straight to the menu.

@@ -28,11 +28,9 @@ export function AppDrawer({ close }: { close: () => void }) {
   return (
     <View style={styles.panel} testID="app-drawer">
       <Image source={background} style={styles.background} resizeMode="cover" />
-      <Image
-        source={logo}
-        resizeMode="contain"
-        style={[styles.logo, { height: 0.3 * W, bottom: 0.05 * H }]}
-      />
+      <View style={[styles.logoRow, { bottom: 0.05 * H }]}>
+        <Image source={logo} resizeMode="contain" style={[styles.logo, { height: 0.3 * W }]} />
+      </View>
       <View style={[styles.header, { top: 0.05 * H }]}>
         <Image source={person} style={{ width: 0.3 * W, height: 0.3 * W, tintColor: colors.white }} />
         {user.name !== '' && <PText style={styles.name}>{user.name}</PText>}
@@ -77,8 +75,9 @@ function _drawerItem(label: string, onTap: () => void, screenWidth: number) {
 
 const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: 'transparent' },
-  background: { position: 'absolute', top: 0, bottom: 0, right: 0, width: '100%', height: '100%' },
-  logo: { position: 'absolute', left: 0, right: 0, alignSelf: 'center', width: '100%' },
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+  logoRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
+  logo: { width: '84%' },
   header: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   name: { marginTop: 10, color: colors.white, fontSize: 22, textAlign: 'center' },
   items: { position: 'absolute', left: 0, right: 0, bottom: 0 },
