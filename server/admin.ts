@@ -1,0 +1,159 @@
+// `npm run admin -- <command>`: the maker's staff at work on the server's data.
+// Works on the database named by DATA_DIR / DATABASE_URL, also while the server runs.
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+
+import {
+  AdminError,
+  addDevicePromotion,
+  describePromotions,
+  describeSales,
+  endDevicePromotion,
+  importSerials,
+  newVouchers,
+  postNews,
+  setInfoText,
+  setPaymentState,
+  setSellerState,
+} from './admin_commands';
+import { loadConfig } from './config';
+import { openDatabase } from './db/database';
+
+const USAGE = `Usage: npm run admin -- <command> [options]
+
+  import-serials FILE.csv [--device TITLE]   serial,device title per line (or serials alone with --device)
+  add-promotion --device TITLE --prize TOMAN --ends YYYY-MM-DD [--starts YYYY-MM-DD]
+                                             replaces the device's running promotion
+  end-promotion ID
+  promotions                                 lists every promotion
+  issue-vouchers COUNT [--digits 10]         prints the new voucher codes
+  post-news --title TEXT --text TEXT [--picture FILE] [--date YYYY-MM-DDTHH:mm]
+  set-status SALE_ID pending|approved|unpaid|paid
+  deactivate-seller PHONE | activate-seller PHONE
+  sales [--phone PHONE] [--limit 50]
+  set-text help|about|rules FILE             the help, about-us or rules text, from a UTF-8 file
+`;
+
+function whole(text: string | undefined, what: string): number {
+  const n = Number(text);
+  if (!text || !Number.isInteger(n)) throw new AdminError(`${what} must be a whole number`);
+  return n;
+}
+
+async function run(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      device: { type: 'string' },
+      prize: { type: 'string' },
+      ends: { type: 'string' },
+      starts: { type: 'string' },
+      digits: { type: 'string' },
+      title: { type: 'string' },
+      text: { type: 'string' },
+      picture: { type: 'string' },
+      date: { type: 'string' },
+      phone: { type: 'string' },
+      limit: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (!command || values.help) {
+    console.log(USAGE);
+    return;
+  }
+  const config = loadConfig();
+  const zone = config.timeZone;
+  const now = Date.now();
+  const { db, close } = await openDatabase(config.database, config.dataDir);
+  try {
+    switch (command) {
+      case 'import-serials': {
+        if (!args[0]) throw new AdminError('name the CSV file');
+        const report = await importSerials(db, readFileSync(args[0], 'utf8'), now, values.device);
+        console.log(`${report.added} serials added, ${report.updated} already known (device type updated)`);
+        for (const s of report.skipped) console.log(`  line ${s.line} left out: ${s.reason}`);
+        break;
+      }
+      case 'add-promotion': {
+        if (!values.device || !values.prize || !values.ends)
+          throw new AdminError('give --device, --prize and --ends');
+        const added = await addDevicePromotion(
+          db,
+          { device: values.device, prize: values.prize, ends: values.ends, starts: values.starts },
+          now,
+          zone,
+        );
+        console.log(`promotion ${added.id} added${added.newDeviceType ? ' (new device type)' : ''}`);
+        if (added.ended !== null) console.log(`promotion ${added.ended} of the same device ended`);
+        break;
+      }
+      case 'end-promotion':
+        await endDevicePromotion(db, whole(args[0], 'the promotion id'), now);
+        console.log('ended');
+        break;
+      case 'promotions':
+        console.log('id\tstate\tprize\tends\tdevice');
+        for (const line of await describePromotions(db, now, zone)) console.log(line);
+        break;
+      case 'issue-vouchers':
+        for (const code of await newVouchers(
+          db,
+          whole(args[0], 'the count'),
+          whole(values.digits ?? '10', '--digits'),
+          now,
+        )) {
+          console.log(code);
+        }
+        break;
+      case 'post-news': {
+        if (!values.title || !values.text) throw new AdminError('give --title and --text');
+        const picture = values.picture ? readFileSync(values.picture) : undefined;
+        const id = await postNews(
+          db,
+          { title: values.title, text: values.text, picture, date: values.date },
+          now,
+          zone,
+        );
+        console.log(`news ${id} posted`);
+        break;
+      }
+      case 'set-status': {
+        const state = await setPaymentState(db, whole(args[0], 'the sale id'), args[1] ?? '', now);
+        console.log(`sale ${args[0]}: ${state}`);
+        break;
+      }
+      case 'deactivate-seller':
+      case 'activate-seller':
+        await setSellerState(db, args[0] ?? '', command === 'activate-seller', now);
+        console.log(command === 'activate-seller' ? 'active' : 'not active');
+        break;
+      case 'sales':
+        console.log('id\tdate\tseller\tserial\tprize\tstate\tdevice');
+        for (const line of await describeSales(
+          db,
+          { phone: values.phone, limit: whole(values.limit ?? '50', '--limit') },
+          zone,
+        )) {
+          console.log(line);
+        }
+        break;
+      case 'set-text':
+        if (!args[1]) throw new AdminError('name the text and the file');
+        await setInfoText(db, args[0] ?? '', readFileSync(args[1], 'utf8').trim(), now);
+        console.log('saved');
+        break;
+      default:
+        throw new AdminError(`unknown command "${command}"\n\n${USAGE}`);
+    }
+  } finally {
+    await close();
+  }
+}
+
+run(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof AdminError || error instanceof TypeError ? error.message : error);
+  process.exit(1);
+});
