@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { Webservice } from '../../src/api/Webservice';
 import { type RunningServer, type StartOptions, startServer } from '../app';
+import { DevSmsSender } from '../sms';
 
 export interface OutboxEntry {
   phone: string;
@@ -37,6 +38,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     codePepper: 'test pepper',
     logger: false,
     clock: () => Date.now() + offset,
+    // The development sender without its console line; the outbox is what tests read.
+    smsSender: options.env?.SMS_SENDER ? undefined : new DevSmsSender(dataDir, () => {}),
     ...options,
   });
   const outbox = (): OutboxEntry[] => {

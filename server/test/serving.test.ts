@@ -1,0 +1,106 @@
+// One origin for app and API: the web build at "/", CORS for the Expo development
+// server, and nothing of the data folder reachable over HTTP.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { startServer } from '../app';
+import { startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+let webDir: string;
+
+beforeAll(async () => {
+  webDir = mkdtempSync(join(tmpdir(), 'kelvor-web-'));
+  writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Kelvor</title>');
+  mkdirSync(join(webDir, '_expo/static/js'), { recursive: true });
+  writeFileSync(join(webDir, '_expo/static/js/entry.js'), 'console.log(1)');
+  server = await startTestServer({ webDir });
+  // Something in the data folder to look for.
+  await server.client().login('09120000001');
+});
+
+afterAll(async () => {
+  await server.stop();
+  rmSync(webDir, { recursive: true, force: true });
+});
+
+describe('the web build', () => {
+  test.each([
+    ['/', 'text/html'],
+    ['/_expo/static/js/entry.js', 'javascript'],
+    // The app's own paths fall back to its page.
+    ['/main_screen', 'text/html'],
+  ])('%s is served', async (path, type) => {
+    const response = await server.api(path);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toContain(type);
+  });
+
+  test.each([
+    '/sms-outbox.jsonl',
+    '/kelvor.sqlite',
+    '/uploads/',
+    '/../sms-outbox.jsonl',
+    '/%2e%2e/sms-outbox.jsonl',
+    '/_expo/../../sms-outbox.jsonl',
+  ])('%s answers a 404 or the app page, never data', async (path) => {
+    const response = await server.api(path);
+    const text = await response.text();
+    if (response.status === 200) expect(text).toBe('<!doctype html><title>Kelvor</title>');
+    else expect(response.status).toBe(404);
+    expect(text).not.toContain('09120000001');
+  });
+
+  test('a data folder inside the web folder is refused at start', async () => {
+    await expect(
+      startServer({ env: {}, port: 0, logger: false, webDir, dataDir: join(webDir, 'data') }),
+    ).rejects.toThrow(/DATA_DIR/);
+  });
+});
+
+describe('CORS', () => {
+  const preflight = (origin: string) =>
+    server.api('/API/News.aspx', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'GET',
+        'Access-Control-Request-Headers': 'content-type',
+      },
+    });
+
+  test.each(['http://localhost:8081', 'http://127.0.0.1:8081'])(
+    'the Expo server at %s may send its preflight',
+    async (origin) => {
+      const response = await preflight(origin);
+      expect(response.status).toBe(204);
+      expect(response.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
+    },
+  );
+
+  test('another origin is not allowed', async () => {
+    const response = await preflight('http://evil.example');
+    expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('news pictures', () => {
+  test.each(['/media/news/999.png', '/media/news/1.jpg', '/media/news/..%2F..%2Fkelvor.sqlite'])(
+    '%s is a 404',
+    async (path) => {
+      expect((await server.api(path)).status).toBe(404);
+    },
+  );
+
+  test('PUBLIC_URL, when set, is the base of "IMG"', async () => {
+    const other = await startTestServer({ publicUrl: 'https://api.kelvor.example' });
+    try {
+      const news: { IMG: string }[] = JSON.parse(await (await other.api('/API/News.aspx')).text());
+      expect(news[0]?.IMG).toMatch(/^https:\/\/api\.kelvor\.example\/media\/news\/\d+\.png$/);
+    } finally {
+      await other.stop();
+    }
+  });
+});
