@@ -44,7 +44,16 @@ test('a known seller signs in, stays signed in across a reload, uses the drawer 
   await expectMainMenuAlone(page);
   assert.equal(await page.getByText(LOGIN_PROMPT).count(), 0);
 
-  // The drawer comes in from the right with the seller's name, read back from the profile.
+  // A swipe in from the right edge opens the drawer; a tap on the dimmed screen closes it.
+  await page.mouse.move(397, 500);
+  await page.mouse.down();
+  await page.mouse.move(150, 505, { steps: 12 });
+  await page.mouse.up();
+  await expectText(page, 'خروج از حساب کاربری');
+  await page.mouse.click(40, 400);
+  await page.getByTestId('app-drawer').waitFor({ state: 'detached' });
+
+  // The menu button brings it in from the right with the seller's name, read back from the profile.
   await page.getByTestId('app-bar-menu').click();
   const drawer = page.getByTestId('app-drawer');
   await expectText(page, 'خروج از حساب کاربری');

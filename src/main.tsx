@@ -4,7 +4,6 @@ import { StatusBar } from 'expo-status-bar';
 import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppFonts } from './fonts';
@@ -54,30 +53,28 @@ export default function MyApp() {
   useWebTapStyle();
 
   return (
-    <GestureHandlerRootView style={styles.root}>
-      <SafeAreaProvider>
-        <StoresProvider stores={stores}>
-          <StatusBar style="light" />
-          {fontsReady ? (
-            <NavigationContainer
-              ref={navigationRef}
-              theme={theme}
-              documentTitle={{ formatter: () => APP_TITLE }}
-            >
-              <Stack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
-                <Stack.Screen name={SPLASH} component={SplashScreen} />
-                {Object.entries(routeTable).map(([name, component]) => (
-                  <Stack.Screen key={name} name={name as RouteName} component={component} />
-                ))}
-              </Stack.Navigator>
-            </NavigationContainer>
-          ) : (
-            <View style={styles.root} />
-          )}
-          <MessageHost />
-        </StoresProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
+    <SafeAreaProvider>
+      <StoresProvider stores={stores}>
+        <StatusBar style="light" />
+        {fontsReady ? (
+          <NavigationContainer
+            ref={navigationRef}
+            theme={theme}
+            documentTitle={{ formatter: () => APP_TITLE }}
+          >
+            <Stack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name={SPLASH} component={SplashScreen} />
+              {Object.entries(routeTable).map(([name, component]) => (
+                <Stack.Screen key={name} name={name as RouteName} component={component} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+        ) : (
+          <View style={styles.root} />
+        )}
+        <MessageHost />
+      </StoresProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -1,10 +1,10 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
+import { useWindowDimensions } from 'react-native';
 
 import { useBackHandler } from '../back_button';
 import { AppDrawer } from './app_drawer';
 import { drawerFlag } from './drawer_flag';
+import { SideDrawer } from './side_drawer';
 
 interface DrawerControl {
   isOpen: boolean;
@@ -51,23 +51,15 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
 
   return (
     <DrawerContext.Provider value={control}>
-      <Drawer
+      <SideDrawer
         open={isOpen}
         onOpen={openDrawer}
         onClose={closeDrawer}
-        drawerPosition="right"
-        drawerType="front"
-        direction="ltr"
-        drawerStyle={[styles.panel, { width: Math.min(DRAWER_WIDTH, width) }]}
-        renderDrawerContent={() => <AppDrawer close={closeDrawer} />}
+        width={Math.min(DRAWER_WIDTH, width)}
+        renderContent={() => <AppDrawer close={closeDrawer} />}
       >
-        <View style={styles.content}>{children}</View>
-      </Drawer>
+        {children}
+      </SideDrawer>
     </DrawerContext.Provider>
   );
 }
-
-const styles = StyleSheet.create({
-  panel: { backgroundColor: 'transparent', shadowOpacity: 0, elevation: 0 },
-  content: { flex: 1 },
-});

@@ -1,0 +1,140 @@
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+
+interface SideDrawerProps {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  /** Width of the panel, which slides in from the right edge. */
+  width: number;
+  renderContent: () => ReactNode;
+  children: ReactNode;
+}
+
+/** How far from the right edge a swipe starts that opens the drawer. */
+const EDGE_WIDTH = 32;
+const DURATION_MS = 250;
+const useNativeDriver = process.env.EXPO_OS !== 'web';
+
+/**
+ * A drawer at the right edge over a dimmed screen, on React Native's own
+ * Animated and PanResponder. The panel is built when it starts to open and
+ * taken down once it has closed. A swipe in from the right edge opens it, a
+ * swipe to the right or a tap on the dimmed screen closes it.
+ */
+export function SideDrawer({ open, onOpen, onClose, width, renderContent, children }: SideDrawerProps) {
+  // 0: closed, 1: open. The panel follows a finger between the two.
+  const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
+  const [shown, setShown] = useState(open);
+
+  useEffect(() => {
+    if (open) setShown(true);
+    const animation = Animated.timing(progress, {
+      toValue: open ? 1 : 0,
+      duration: DURATION_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver,
+    });
+    animation.start(({ finished }) => {
+      if (finished && !open) setShown(false);
+    });
+    return () => animation.stop();
+  }, [open, progress]);
+
+  // Handlers read the latest props through a ref: the responders are made once.
+  const latest = useRef({ open, onOpen, onClose, width });
+  latest.current = { open, onOpen, onClose, width };
+
+  const settle = (dx: number, vx: number, opening: boolean) => {
+    const { width: w, onOpen: doOpen, onClose: doClose } = latest.current;
+    const travelled = opening ? -dx : dx;
+    const flung = opening ? vx < -0.5 : vx > 0.5;
+    const done = travelled > w / 3 || flung;
+    if (opening === done) {
+      if (!latest.current.open) doOpen();
+      else Animated.timing(progress, { toValue: 1, duration: DURATION_MS, useNativeDriver }).start();
+    } else if (latest.current.open) {
+      doClose();
+    } else {
+      Animated.timing(progress, { toValue: 0, duration: DURATION_MS, useNativeDriver }).start(() =>
+        setShown(false),
+      );
+    }
+  };
+
+  const containerWidth = useRef(0);
+  // Captured on the way down, so that a swipe from the edge wins over the
+  // screen's own controls while a plain tap still reaches them.
+  const edgeSwipe = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponderCapture: (_e, g) =>
+        !latest.current.open &&
+        // x0 is only set once the responder is granted: the start is where the move began.
+        g.moveX - g.dx >= containerWidth.current - EDGE_WIDTH &&
+        g.dx < -8 &&
+        Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderGrant: () => setShown(true),
+      onPanResponderMove: (_e, g) =>
+        progress.setValue(Math.min(1, Math.max(0, -g.dx / latest.current.width))),
+      onPanResponderRelease: (_e, g) => settle(g.dx, g.vx, true),
+      onPanResponderTerminate: (_e, g) => settle(g.dx, g.vx, true),
+    }),
+  ).current;
+
+  const panelSwipe = useRef(
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dx > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderMove: (_e, g) =>
+        progress.setValue(Math.min(1, Math.max(0, 1 - g.dx / latest.current.width))),
+      onPanResponderRelease: (_e, g) => settle(g.dx, g.vx, false),
+      onPanResponderTerminate: (_e, g) => settle(g.dx, g.vx, false),
+    }),
+  ).current;
+
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [width, 0] });
+  const dim = progress.interpolate({ inputRange: [0, 1], outputRange: [0, 0.5] });
+
+  return (
+    <View
+      style={styles.container}
+      onLayout={(e) => {
+        containerWidth.current = e.nativeEvent.layout.width;
+      }}
+      {...edgeSwipe.panHandlers}
+    >
+      <View
+        style={styles.container}
+        accessibilityElementsHidden={open}
+        importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
+      >
+        {children}
+      </View>
+      {shown && (
+        <>
+          <Animated.View style={[StyleSheet.absoluteFill, styles.dim, { opacity: dim }]}>
+            <Pressable
+              style={StyleSheet.absoluteFill}
+              onPress={onClose}
+              accessibilityRole="button"
+              accessibilityLabel="بستن منو"
+              testID="drawer-overlay"
+            />
+          </Animated.View>
+          <Animated.View
+            style={[styles.panel, { width, transform: [{ translateX }] }]}
+            {...panelSwipe.panHandlers}
+            accessibilityViewIsModal
+          >
+            {renderContent()}
+          </Animated.View>
+        </>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, overflow: 'hidden' },
+  dim: { backgroundColor: '#000000' },
+  panel: { position: 'absolute', top: 0, bottom: 0, right: 0, backgroundColor: 'transparent' },
+});
