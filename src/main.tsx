@@ -7,9 +7,10 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { useAppFonts } from './fonts';
-import { navigationRef, type RootStackParamList, type RouteName, Routes, SPLASH } from './navigation';
+import { navigationRef } from './navigation';
 import { Stores } from './providers/registry';
 import { StoresProvider } from './providers/use_store';
+import { type RootStackParamList, type RouteName, Routes, SPLASH } from './routes';
 import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MainScreen } from './screens/main_screen';

@@ -1,31 +1,7 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 import { messages } from './messages';
-
-/** The named routes through which every screen but the start-up screen is opened. */
-export const Routes = {
-  login: '/login_screen',
-  confirmPhone: '/confirm_phone_screen',
-  main: '/main_screen',
-  uploadFiles: '/upload_files_screen',
-  soldHistory: '/sold_history_screen',
-  addRecord: '/add_record_screen',
-  news: '/news_screen',
-  campaign: '/campaign_screen',
-  transactionHistory: '/transaction_history_screen',
-  profile: '/profile_screen',
-  newsDetail: '/news_detail_screen',
-  aboutUs: '/about_us_screen',
-  help: '/help_screen',
-} as const;
-
-export type RouteName = (typeof Routes)[keyof typeof Routes];
-
-/** The start-up screen is the home screen and has no route name of its own. */
-export const SPLASH = 'splash';
-
-// Screens take no params: what they need comes from the stores.
-export type RootStackParamList = { [K in RouteName | typeof SPLASH]: undefined };
+import type { RootStackParamList, RouteName } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 

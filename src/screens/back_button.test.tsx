@@ -3,7 +3,7 @@ import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { EXIT_HINT } from '../back_button';
 import { messages } from '../messages';
-import { Routes } from '../navigation';
+import { Routes } from '../routes';
 import { renderAppAt } from '../testing/render_app';
 import { drawerFlag } from '../widgets/drawer_flag';
 

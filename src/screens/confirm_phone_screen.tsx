@@ -3,10 +3,11 @@ import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
 import { messages, SERVER_UNREACHABLE } from '../messages';
-import { clearAndOpen, open, Routes } from '../navigation';
+import { clearAndOpen, open } from '../navigation';
 import { UserProvider } from '../providers/UserProvider';
 import { useListenable, useStores } from '../providers/use_store';
 import { ValueNotifier } from '../providers/value_notifier';
+import { Routes } from '../routes';
 import { PrintTools } from '../utility/print_tools';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';

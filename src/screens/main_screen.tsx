@@ -3,7 +3,8 @@ import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-
 
 import { EXIT_HINT, ExitRule, useBackHandler } from '../back_button';
 import { messages } from '../messages';
-import { open, type RouteName, Routes } from '../navigation';
+import { open } from '../navigation';
+import { type RouteName, Routes } from '../routes';
 import { UITools } from '../utility/ui_tools';
 import { drawerFlag } from '../widgets/drawer_flag';
 import { DrawerScaffold } from '../widgets/drawer_scaffold';

@@ -2,7 +2,8 @@ import { act, render } from '@testing-library/react-native';
 
 import MyApp from '../main';
 import { messages } from '../messages';
-import { clearAndOpen, navigationRef, type RouteName } from '../navigation';
+import { clearAndOpen, navigationRef } from '../navigation';
+import type { RouteName } from '../routes';
 
 /** Draws the whole app and moves straight to the route, past the start-up screen. */
 export async function renderAppAt(route: RouteName) {

@@ -1,8 +1,9 @@
 import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { clearAndOpen, open, Routes } from '../navigation';
+import { clearAndOpen, open } from '../navigation';
 import { UserProvider } from '../providers/UserProvider';
 import { useStore, useStores } from '../providers/use_store';
+import { Routes } from '../routes';
 import { colors } from '../utility/theme';
 import { drawerFlag } from './drawer_flag';
 import { ChevronGlyph } from './glyphs';

@@ -1,8 +1,9 @@
 import { setLogout } from '../helpers/local_profile';
-import { clearAndOpen, Routes } from '../navigation';
+import { clearAndOpen } from '../navigation';
 import { AppProvider } from '../providers/AppProvider';
 import type { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
+import { Routes } from '../routes';
 
 /**
  * Ends the session: the stored profile is emptied (not awaited), the previous

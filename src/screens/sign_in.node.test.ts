@@ -1,0 +1,108 @@
+import { DEMO_SELLER_PHONE } from '../../server/seed';
+import { startTestServer, type TestServer } from '../../server/test/harness';
+import { Webservice } from '../api/Webservice';
+import { configureLocalStore, getSharedPreferencesData, ProfileKeys } from '../helpers/local_profile';
+import { UserProvider } from '../providers/UserProvider';
+import { confirmCode, isValidPhone, requestCode } from './sign_in';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+let server: TestServer;
+const closedPort = 'http://127.0.0.1:9';
+
+beforeAll(async () => {
+  server = await startTestServer({ seedDemo: true });
+});
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  const memory = new Map<string, string>();
+  configureLocalStore({
+    getItem: async (key) => memory.get(key) ?? null,
+    setItem: async (key, value) => {
+      memory.set(key, value);
+    },
+  });
+});
+
+const real = () => server.client();
+const unreachable = () => new Webservice({ baseUrl: closedPort });
+
+/** Lets the non-awaited profile writes and reads run to their end. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+test.each([
+  ['09123456789', true],
+  ['0912345678', false],
+  ['', false],
+  ['90123456789', false],
+  ['۰۹۱۲۳۴۵۶۷۸۹', false],
+  ['09abc-defgh', true],
+])('isValidPhone(%p) is %p', (phone, valid) => {
+  expect(isValidPhone(phone)).toBe(valid);
+});
+
+describe('requestCode', () => {
+  test('a code is sent; a second request within the resend window is refused quietly', async () => {
+    await expect(requestCode('09121110001', real)).resolves.toBe('sent');
+    expect(server.lastCode('09121110001')).toMatch(/^\d{4}$/);
+    await expect(requestCode('09121110001', real)).resolves.toBe('unanswered');
+  });
+
+  test('a server that cannot be reached is told apart', async () => {
+    await expect(requestCode('09121110002', unreachable)).resolves.toBe('unreachable');
+  });
+});
+
+describe('confirmCode', () => {
+  test('a known seller: the profile is stored and read back into the store', async () => {
+    await requestCode(DEMO_SELLER_PHONE, real);
+    const user = new UserProvider();
+    const code = server.lastCode(DEMO_SELLER_PHONE);
+    await expect(confirmCode(DEMO_SELLER_PHONE, code, user, real)).resolves.toBe('signed-in');
+    await settle();
+    expect(user.name).toBe('علی رضایی');
+    expect(user.phoneNumber).toBe(DEMO_SELLER_PHONE);
+    expect(user.storeName).toBe('فروشگاه لوازم خانگی رضایی');
+    expect(user.creditCard).toBe('6037991234567890');
+    await expect(getSharedPreferencesData(ProfileKeys.PhoneNumber)).resolves.toBe(DEMO_SELLER_PHONE);
+  });
+
+  test('a code typed in Persian digits is verified', async () => {
+    const phone = '09121110003';
+    await requestCode(phone, real);
+    const persian = server.lastCode(phone).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+    await expect(confirmCode(phone, persian, new UserProvider(), real)).resolves.toBe('new-seller');
+  });
+
+  test('a number without a profile goes on to registration and stores nothing', async () => {
+    const phone = '09121110004';
+    await requestCode(phone, real);
+    const user = new UserProvider();
+    await expect(confirmCode(phone, server.lastCode(phone), user, real)).resolves.toBe('new-seller');
+    await settle();
+    expect(user.name).toBe('');
+    await expect(getSharedPreferencesData(ProfileKeys.PhoneNumber)).resolves.toBe('');
+  });
+
+  test('a wrong code is rejected', async () => {
+    const phone = '09121110005';
+    await requestCode(phone, real);
+    const wrong = server.lastCode(phone) === '1111' ? '2222' : '1111';
+    await expect(confirmCode(phone, wrong, new UserProvider(), real)).resolves.toBe('wrong-code');
+  });
+
+  test('no connection for the verification, or for the details after it', async () => {
+    const phone = '09121110006';
+    await requestCode(phone, real);
+    await expect(confirmCode(phone, '1234', new UserProvider(), unreachable)).resolves.toBe('unreachable');
+    // Verified by the real server, then the details request finds no server.
+    let calls = 0;
+    const thenGone = () => (++calls === 1 ? real() : unreachable());
+    await expect(confirmCode(phone, server.lastCode(phone), new UserProvider(), thenGone)).resolves.toBe(
+      'details-failed',
+    );
+  });
+});

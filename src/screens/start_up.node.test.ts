@@ -1,0 +1,145 @@
+import { once } from 'node:events';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import cities from '../../assets/json/cities.json';
+import provinces from '../../assets/json/provinces.json';
+import { DEMO_SELLER_PHONE } from '../../server/seed';
+import { startTestServer, type TestServer } from '../../server/test/harness';
+import { Webservice } from '../api/Webservice';
+import {
+  configureLocalStore,
+  getSharedPreferencesData,
+  ProfileKeys,
+  setProfile,
+} from '../helpers/local_profile';
+import { AppProvider } from '../providers/AppProvider';
+import { IranProvider } from '../providers/IranProvider';
+import { Stores } from '../providers/registry';
+import { UserProvider } from '../providers/UserProvider';
+import { Routes } from '../routes';
+import { type StartUpEnv, startUp } from './start_up';
+
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ seedDemo: true });
+});
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  const memory = new Map<string, string>();
+  configureLocalStore({
+    getItem: async (key) => memory.get(key) ?? null,
+    setItem: async (key, value) => {
+      memory.set(key, value);
+    },
+  });
+});
+
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(done()).toBe(true);
+};
+
+function run(overrides: Partial<StartUpEnv> = {}) {
+  const stores = new Stores();
+  const replaceBy = jest.fn();
+  const loadCities = jest.fn(async () => cities);
+  startUp(stores, {
+    makeWebservice: () => server.client(),
+    loadProvinces: async () => provinces,
+    loadCities,
+    replaceBy,
+    delayMs: 30,
+    ...overrides,
+  });
+  return { stores, replaceBy, loadCities, user: stores.get(UserProvider), app: stores.get(AppProvider) };
+}
+
+test('first run: texts, devices and the country are loaded, then the login screen', async () => {
+  const { stores, replaceBy, user, app } = run();
+  await until(() => replaceBy.mock.calls.length > 0 && user.rules !== '');
+  expect(replaceBy).toHaveBeenCalledWith(Routes.login);
+  expect(user.phoneNumber).toBe('');
+  expect(app.help).not.toBe('');
+  expect(app.aboutUs).not.toBe('');
+  expect(app.devicesList.length).toBeGreaterThan(0);
+  const country = stores.get(IranProvider).country;
+  expect(country.provinces).toHaveLength(31);
+  expect(country.provinces.reduce((n, p) => n + p.cities.length, 0)).toBe(1110);
+});
+
+test('a stored seller with the server unreachable opens the main menu with only the phone number', async () => {
+  setProfile(DEMO_SELLER_PHONE, 'old name', '', '', '', '', '', '', '', '', '', '', '');
+  const { replaceBy, user, app } = run({
+    makeWebservice: () => new Webservice({ baseUrl: 'http://127.0.0.1:9' }),
+  });
+  await until(() => replaceBy.mock.calls.length > 0);
+  expect(replaceBy).toHaveBeenCalledWith(Routes.main);
+  expect(user.phoneNumber).toBe(DEMO_SELLER_PHONE);
+  expect(user.name).toBe('');
+  expect(app.help).toBe('');
+  await expect(getSharedPreferencesData(ProfileKeys.Name)).resolves.toBe('old name');
+});
+
+test('a stored seller: the main menu opens at once and the profile is refreshed behind it', async () => {
+  setProfile(DEMO_SELLER_PHONE, 'old name', '', '', '', '', '', '', '', '', '', '', '');
+  const { replaceBy, user } = run();
+  await until(() => user.name !== '');
+  expect(replaceBy).toHaveBeenCalledWith(Routes.main);
+  expect(user.name).toBe('علی رضایی');
+  await expect(getSharedPreferencesData(ProfileKeys.StoreName)).resolves.toBe('فروشگاه لوازم خانگی رضایی');
+});
+
+test('a stored number the server has no profile for: the stored profile is overwritten, null as empty', async () => {
+  const phone = '09121119999';
+  setProfile(phone, 'old name', 'old code', '', '', '', '', '', '', '', '', '', '');
+  const { replaceBy } = run();
+  await until(() => replaceBy.mock.calls.length > 0);
+  expect(replaceBy).toHaveBeenCalledWith(Routes.main);
+  for (let i = 0; i < 100 && (await getSharedPreferencesData(ProfileKeys.Name)) !== ''; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  await expect(getSharedPreferencesData(ProfileKeys.Name)).resolves.toBe('');
+  expect(user.name).toBe('');
+  await expect(getSharedPreferencesData(ProfileKeys.NationalCode)).resolves.toBe('');
+});
+
+test('a bad province element stops the loading: the cities stay unread and no country is set', async () => {
+  const { stores, replaceBy, loadCities } = run({
+    loadProvinces: async () => [
+      { id: 1, name: 'تهران' },
+      { id: '2', name: 'قم' },
+    ],
+  });
+  await until(() => replaceBy.mock.calls.length > 0);
+  expect(loadCities).not.toHaveBeenCalled();
+  expect(stores.get(IranProvider).country.provinces).toHaveLength(0);
+});
+
+test('texts that arrive after the three seconds still fill the store', async () => {
+  const slow = createServer((req, res) => {
+    const body = req.url?.startsWith('/API/help.aspx') ? [{ description: 'راهنمای دیر رسیده' }] : [];
+    setTimeout(() => {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(JSON.stringify(body));
+    }, 200);
+  });
+  slow.listen(0, '127.0.0.1');
+  await once(slow, 'listening');
+  const baseUrl = `http://127.0.0.1:${(slow.address() as AddressInfo).port}`;
+  try {
+    const { replaceBy, app } = run({ makeWebservice: () => new Webservice({ baseUrl }) });
+    await until(() => replaceBy.mock.calls.length > 0);
+    expect(app.help).toBe('');
+    await until(() => app.help !== '');
+    expect(app.help).toBe('راهنمای دیر رسیده');
+  } finally {
+    slow.closeAllConnections();
+    await new Promise((r) => slow.close(r));
+  }
+});
