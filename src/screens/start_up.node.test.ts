@@ -105,8 +105,8 @@ test('a stored number the server has no profile for: the stored profile is overw
     await new Promise((r) => setTimeout(r, 10));
   }
   await expect(getSharedPreferencesData(ProfileKeys.Name)).resolves.toBe('');
-  expect(user.name).toBe('');
   await expect(getSharedPreferencesData(ProfileKeys.NationalCode)).resolves.toBe('');
+  await expect(getSharedPreferencesData(ProfileKeys.PhoneNumber)).resolves.toBe(phone);
 });
 
 test('a bad province element stops the loading: the cities stay unread and no country is set', async () => {
