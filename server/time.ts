@@ -21,10 +21,39 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
   return format;
 }
 
-export function localDateTime(epochMs: number, timeZone: string): string {
+export function formatWithIntl(epochMs: number, timeZone: string): string {
   const parts: Record<string, string> = {};
   for (const part of formatFor(timeZone).formatToParts(new Date(epochMs))) parts[part.type] = part.value;
   return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}:${parts.second}`;
+}
+
+// Intl is slow for long lists (a sales history formats one date per sale), but a
+// zone's offset only changes on whole quarter hours: keep the offset per quarter.
+const QUARTER = 15 * 60 * 1000;
+const offsets = new Map<string, number>();
+
+function offsetAt(epochMs: number, timeZone: string): number {
+  const quarter = Math.floor(epochMs / QUARTER) * QUARTER;
+  const key = `${timeZone} ${quarter}`;
+  let offset = offsets.get(key);
+  if (offset === undefined) {
+    const shown = formatWithIntl(quarter, timeZone);
+    offset = Date.parse(`${shown}Z`) - quarter;
+    if (offsets.size > 50_000) offsets.clear();
+    offsets.set(key, offset);
+  }
+  return offset;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+export function localDateTime(epochMs: number, timeZone: string): string {
+  // Before 1970 some zones still kept local mean time, whose offset has odd seconds.
+  if (epochMs < 0) return formatWithIntl(epochMs, timeZone);
+  const d = new Date(Math.floor(epochMs / 1000) * 1000 + offsetAt(epochMs, timeZone));
+  const year = d.getUTCFullYear();
+  if (year < 1000 || year > 9999) return formatWithIntl(epochMs, timeZone);
+  return `${year}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
 
 interface WallClock {

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import type { DatabaseSettings } from '../config';
@@ -17,6 +17,31 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+/**
+ * Keeps compiled statements by their SQL text: the query builder sends the same few
+ * texts again and again, and compiling them is a large part of a short query's time.
+ * Statements are only run to completion (all/run), so one statement is never used
+ * by two queries at once.
+ */
+export function cachingStatements(file: SQLite.Database, limit = 500): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(sql: string) {
+      let statement = cache.get(sql);
+      if (!statement) {
+        statement = file.prepare(sql);
+        if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
+        cache.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 export async function openDatabase(settings: DatabaseSettings, dataDir: string): Promise<OpenDatabase> {
   let db: Kysely<Database>;
   if (settings.kind === 'sqlite') {
@@ -27,7 +52,7 @@ export async function openDatabase(settings: DatabaseSettings, dataDir: string):
     file.pragma('foreign_keys = ON');
     // The admin command may write while the server runs.
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
   } else {
     const int8 = 20;
     const pool = new pg.Pool({

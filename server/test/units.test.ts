@@ -1,6 +1,6 @@
 // The small pure pieces whose faults the API tests would only show indirectly.
 import { loadConfig, repoRoot } from '../config';
-import { localDateTime, parseLocalDateTime } from '../time';
+import { formatWithIntl, localDateTime, parseLocalDateTime } from '../time';
 
 describe('answer date-times', () => {
   test.each([
@@ -11,6 +11,37 @@ describe('answer date-times', () => {
   ])('%s in %s is %s', (instant, zone, shown) => {
     expect(localDateTime(Date.parse(instant), zone)).toBe(shown);
   });
+
+  test.each(['Asia/Tehran', 'America/New_York', 'Asia/Kathmandu', 'Pacific/Chatham', 'Australia/Lord_Howe'])(
+    'the cached offsets agree with Intl in %s, across daylight-saving changes',
+    (zone) => {
+      const start = Date.parse('2000-01-01T00:00:00Z');
+      const span = Date.parse('2040-01-01T00:00:00Z') - start;
+      // A fixed walk of odd steps, so that instants fall at every minute and second.
+      for (let i = 0, t = start; i < 4000; i++, t = start + ((t - start + 7_919_999_777) % span)) {
+        expect(localDateTime(t, zone)).toBe(formatWithIntl(t, zone));
+      }
+    },
+  );
+
+  test.each(['Asia/Tehran', 'America/New_York', 'Australia/Lord_Howe'])(
+    'every minute around the clock changes of 2021-2022 in %s agrees with Intl',
+    (zone) => {
+      const hour = 3_600_000;
+      const offset = (t: number) => Date.parse(`${formatWithIntl(t, zone)}Z`) - t;
+      let changes = 0;
+      for (let t = Date.parse('2021-01-01T00:00:00Z'); t < Date.parse('2023-01-01T00:00:00Z'); t += hour) {
+        if (offset(t) === offset(t + hour)) continue;
+        changes += 1;
+        for (let m = t - hour; m <= t + 2 * hour; m += 60_000) {
+          expect(localDateTime(m, zone)).toBe(formatWithIntl(m, zone));
+          expect(localDateTime(m - 1000, zone)).toBe(formatWithIntl(m - 1000, zone));
+        }
+      }
+      // Iran dropped daylight saving time after 2022's autumn change.
+      expect(changes).toBeGreaterThanOrEqual(zone === 'Asia/Tehran' ? 3 : 4);
+    },
+  );
 
   test.each([
     ['2020-08-02T10:05', '2020-08-02T05:35:00.000Z'],
