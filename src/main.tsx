@@ -47,8 +47,9 @@ function useWebTapStyle(): void {
   }, []);
 }
 
-export default function MyApp() {
-  const [stores] = useState(() => new Stores());
+/** The app's root. It makes the six stores once, unless it is handed a set (in tests). */
+export default function MyApp({ stores: given }: { stores?: Stores; [initialProp: string]: unknown } = {}) {
+  const [stores] = useState(() => given ?? new Stores());
   useEffect(() => () => stores.dispose(), [stores]);
   const fontsReady = useAppFonts();
   useWebTapStyle();

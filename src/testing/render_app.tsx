@@ -3,12 +3,13 @@ import { act, render } from '@testing-library/react-native';
 import MyApp from '../main';
 import { messages } from '../messages';
 import { clearAndOpen, navigationRef } from '../navigation';
+import { Stores } from '../providers/registry';
 import type { RouteName } from '../routes';
 
 /** Draws the whole app and moves straight to the route, past the start-up screen. */
-export async function renderAppAt(route: RouteName) {
+export async function renderAppAt(route: RouteName, stores: Stores = new Stores()) {
   messages.clear();
-  const view = render(<MyApp />);
+  const view = render(<MyApp stores={stores} />);
   await act(async () => {
     await Promise.resolve();
   });

@@ -1,0 +1,92 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { getSharedPreferencesData, ProfileKeys, setProfile } from '../helpers/local_profile';
+import { navigationRef } from '../navigation';
+import { AppProvider } from '../providers/AppProvider';
+import { PATH_MARKER } from '../providers/markers';
+import { Stores } from '../providers/registry';
+import { UserProvider } from '../providers/UserProvider';
+import { Routes } from '../routes';
+import { currentRoutes, renderAppAt } from '../testing/render_app';
+import { drawerFlag } from './drawer_flag';
+
+let stores: Stores;
+
+async function openDrawerOn(route = Routes.main) {
+  stores = new Stores();
+  await renderAppAt(route, stores);
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('app-bar-menu'));
+  });
+}
+
+async function tap(label: string) {
+  await act(async () => {
+    fireEvent.press(screen.getByText(label));
+  });
+}
+
+test('the drawer shows the seller name from the store, and "صفحه اصلی" leaves the main menu alone', async () => {
+  await openDrawerOn();
+  await act(async () => {
+    stores.get(UserProvider).setName('سارا محمدی');
+  });
+  expect(screen.getByText('سارا محمدی')).toBeTruthy();
+  await tap('صفحه اصلی');
+  expect(currentRoutes()).toEqual([Routes.main]);
+  expect(drawerFlag.drawerIsOpened).toBe(false);
+});
+
+test('sign-out empties the stored profile, forgets the seller and the sale being entered, and opens the login screen alone', async () => {
+  setProfile(
+    '09120000001',
+    'علی',
+    '001',
+    'فروشگاه',
+    'مالک',
+    'آدرس',
+    '021',
+    '6037',
+    'IR12',
+    'm.jpg',
+    'b.jpg',
+    'تهران',
+    'ری',
+  );
+  await openDrawerOn();
+  const user = stores.get(UserProvider);
+  await act(async () => {
+    user.setPhoneNumber('09120000001');
+    user.setName('علی');
+    user.setCreditCard('6037');
+    user.setSheba('IR12');
+    user.setCreditCardImage('b.jpg');
+    user.setRules('قوانین');
+    user.setBon('55');
+    user.customer.name = 'مشتری';
+    stores.get(AppProvider).setSelectedDevice('یخچال');
+  });
+  await tap('خروج از حساب کاربری');
+
+  expect(currentRoutes()).toEqual([Routes.login]);
+  expect(navigationRef.canGoBack()).toBe(false);
+  expect([user.phoneNumber, user.name, user.creditCard, user.sheba, user.bon, user.customer.name]).toEqual([
+    '',
+    '',
+    '',
+    '',
+    '',
+    '',
+  ]);
+  expect(user.creditCardImage).toBe(PATH_MARKER);
+  expect(user.rules).toBe('قوانین');
+  expect(stores.get(AppProvider).selectedDevice).toBe('');
+  for (const key of Object.values(ProfileKeys)) await expect(getSharedPreferencesData(key)).resolves.toBe('');
+});
+
+test('a drawer item opens its screen on top; one not built yet says so and stays', async () => {
+  await openDrawerOn();
+  await tap('درباره ما');
+  expect(currentRoutes()).toEqual([Routes.main]);
+  expect(screen.getByText('این بخش به زودی فعال می‌شود')).toBeTruthy();
+});
