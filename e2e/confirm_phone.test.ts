@@ -74,3 +74,16 @@ test('a number the server does not know goes on to registration', async () => {
   await screenshot(page, '06-registration-coming');
   await page.context().close();
 });
+
+test('when the details cannot be had after a right code, the form comes back with a message', async () => {
+  const page = await newPage(browser);
+  const phone = phoneFor(3);
+  const asked = await reachCodeScreen(page, phone);
+  await page.route('**/API/UserDetail.aspx*', (route) => route.abort('connectionrefused'));
+  await page.getByTestId('code-field').fill(await codeFor(phone, asked));
+  await page.getByText('ادامه', { exact: true }).click();
+  await expectText(page, 'ارتباط با سرور برقرار نشد، لطفا دوباره تلاش کنید');
+  await expectText(page, PROMPT);
+  assert.equal(await page.getByTestId('loading').count(), 0);
+  await page.context().close();
+});

@@ -52,3 +52,17 @@ test('a bad number shows "شماره وارد شده صحیح نیست" and send
   assert.deepEqual(sent, []);
   await page.context().close();
 });
+
+test('without a connection, "ثبت" tells the seller that the server could not be reached', async () => {
+  const page = await newPage(browser);
+  await page.goto(baseUrl);
+  await expectText(page, 'لطفا شماره تماس خود را وارد نمایید', 8000);
+  await page.route('**/API/LoginRegister.aspx*', (route) => route.abort('internetdisconnected'));
+  await page.getByTestId('phone-field').fill('09121234567');
+  await page.getByText('ثبت', { exact: true }).click();
+  await expectText(page, 'ارتباط با سرور برقرار نشد، لطفا دوباره تلاش کنید');
+  await screenshot(page, '09-login-no-connection');
+  // Still on the login form, ready for another try.
+  await expectText(page, 'لطفا شماره تماس خود را وارد نمایید');
+  await page.context().close();
+});
