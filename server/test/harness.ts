@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { Webservice } from '../../src/api/Webservice';
 import { type RunningServer, type StartOptions, startServer } from '../app';
 import { DevSmsSender } from '../sms';
+import { type PgCluster, postgresAvailable, startPostgres } from './postgres';
 
 export interface OutboxEntry {
   phone: string;
@@ -87,4 +88,25 @@ export const TINY_PNG = Buffer.from(
 
 export function query(params: Record<string, string>): string {
   return new URLSearchParams(params).toString();
+}
+
+export type Backend = 'SQLite' | 'PostgreSQL';
+
+/** Both databases where this machine has PostgreSQL's binaries, else SQLite alone. */
+export const BACKENDS: Backend[] = postgresAvailable() ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+
+/** The start options that put a test server on the backend, with a cluster of its own for PostgreSQL. */
+export function databaseFor(backend: Backend) {
+  let cluster: PgCluster | null = null;
+  return {
+    async options(): Promise<StartOptions> {
+      if (backend === 'SQLite') return {};
+      cluster ??= await startPostgres();
+      if (!cluster) throw new Error('PostgreSQL binaries went missing');
+      return { database: { kind: 'postgres', url: await cluster.createDatabase() } };
+    },
+    stop() {
+      cluster?.stop();
+    },
+  };
 }

@@ -1,0 +1,84 @@
+// A throw-away PostgreSQL cluster for the tests that run against both databases:
+// initdb in a temporary folder, a free loopback port, trust authentication. The
+// server refuses to run as root, so as root it runs as the "postgres" user.
+import { execFileSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, join } from 'node:path';
+
+import pg from 'pg';
+
+export interface PgCluster {
+  /** A new, empty database in the cluster; its URL. */
+  createDatabase(): Promise<string>;
+  stop(): void;
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (existsSync(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+export function postgresAvailable(): boolean {
+  return onPath('initdb') !== null && onPath('pg_ctl') !== null;
+}
+
+/** Null when this machine has no PostgreSQL binaries. */
+export async function startPostgres(): Promise<PgCluster | null> {
+  const initdb = onPath('initdb');
+  const pgCtl = onPath('pg_ctl');
+  if (!initdb || !pgCtl) return null;
+  const asRoot = process.getuid?.() === 0;
+  const dir = mkdtempSync(join(tmpdir(), 'kelvor-pg-'));
+  if (asRoot) {
+    const uid = Number(execFileSync('id', ['-u', 'postgres']).toString());
+    const gid = Number(execFileSync('id', ['-g', 'postgres']).toString());
+    chownSync(dir, uid, gid);
+  }
+  const run = (binary: string, args: string[]) =>
+    execFileSync(asRoot ? 'runuser' : binary, asRoot ? ['-u', 'postgres', '--', binary, ...args] : args, {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+  const data = join(dir, 'data');
+  run(initdb, ['-D', data, '-U', 'kelvor', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
+  const port = await freePort();
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off`;
+  run(pgCtl, ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+
+  const base = `postgres://kelvor@127.0.0.1:${port}`;
+  let made = 0;
+  return {
+    async createDatabase() {
+      const name = `kelvor_${process.pid}_${++made}`;
+      const client = new pg.Client({ connectionString: `${base}/postgres` });
+      await client.connect();
+      try {
+        await client.query(`create database ${name}`);
+      } finally {
+        await client.end();
+      }
+      return `${base}/${name}`;
+    },
+    stop() {
+      try {
+        run(pgCtl, ['-D', data, '-m', 'immediate', 'stop']);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
