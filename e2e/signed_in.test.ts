@@ -37,6 +37,13 @@ test('a known seller signs in, stays signed in across a reload, uses the drawer 
   for (const label of ['سوابق فروش', 'اخبار', 'جشنواره ها', 'پروفایل', 'گزارش تراکنش'])
     await expectText(page, label);
   await screenshot(page, '07-main-menu');
+  // On a 400-wide screen a tile is 160 × 160, and the two of a row are spread evenly.
+  const left = await page.getByTestId('tile-sold_history').boundingBox();
+  const right = await page.getByTestId('tile-barcode').boundingBox();
+  assert.ok(left && right);
+  assert.deepEqual([Math.round(right.width), Math.round(right.height)], [160, 160]);
+  assert.ok(Math.abs(left.x - (400 - left.width - right.width) / 3) < 1.5, `first tile at ${left.x}`);
+  assert.ok(right.x > left.x, 'the highlighted "ثبت فروش" tile stands at the right');
 
   // A reload starts the app again: after the start-up screen, straight to the menu.
   await page.reload();

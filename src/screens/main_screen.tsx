@@ -1,11 +1,12 @@
 import { useCallback, useRef } from 'react';
-import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { EXIT_HINT, ExitRule, useBackHandler } from '../back_button';
 import { messages } from '../messages';
 import { open } from '../navigation';
 import { type RouteName, Routes } from '../routes';
 import { UITools } from '../utility/ui_tools';
+import { Background } from '../widgets/background';
 import { drawerFlag } from '../widgets/drawer_flag';
 import { DrawerScaffold } from '../widgets/drawer_scaffold';
 
@@ -60,7 +61,7 @@ export function MainScreen() {
     <DrawerScaffold>
       {UITools.getAppBar()}
       <View style={styles.body}>
-        <Image source={background} style={StyleSheet.absoluteFill} resizeMode="stretch" />
+        <Background source={background} />
         <ScrollView contentContainerStyle={{ minHeight: size.height }}>
           {ROWS.map((row, i) => (
             <View key={row[0].route} style={[styles.row, ROW_MARGINS[i]]}>

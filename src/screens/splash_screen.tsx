@@ -4,6 +4,7 @@ import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { jsonWebservice } from '../api/Webservice';
 import { replace } from '../navigation';
 import { useStores } from '../providers/use_store';
+import { Background } from '../widgets/background';
 import { PText } from '../widgets/persian';
 import { startUp } from './start_up';
 
@@ -27,7 +28,7 @@ export function SplashScreen() {
 
   return (
     <View style={styles.screen} testID="splash">
-      <Image source={background} style={StyleSheet.absoluteFill} resizeMode="stretch" />
+      <Background source={background} />
       <View style={[styles.logoArea, { bottom: 0.1 * H }]}>
         <Image
           source={logo}

@@ -5,6 +5,7 @@ import { UserProvider } from '../providers/UserProvider';
 import { useStore, useStores } from '../providers/use_store';
 import { Routes } from '../routes';
 import { colors } from '../utility/theme';
+import { Background } from './background';
 import { drawerFlag } from './drawer_flag';
 import { ChevronGlyph } from './glyphs';
 import { PText } from './persian';
@@ -28,7 +29,7 @@ export function AppDrawer({ close }: { close: () => void }) {
 
   return (
     <View style={styles.panel} testID="app-drawer">
-      <Image source={background} style={styles.background} resizeMode="cover" />
+      <Background source={background} />
       <View style={[styles.logoRow, { bottom: 0.05 * H }]}>
         <Image source={logo} resizeMode="contain" style={[styles.logo, { height: 0.3 * W }]} />
       </View>
@@ -76,7 +77,6 @@ function _drawerItem(label: string, onTap: () => void, screenWidth: number) {
 
 const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: 'transparent' },
-  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   logoRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   logo: { width: '84%' },
   header: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },

@@ -11,6 +11,7 @@ import {
 } from 'react-native';
 
 import { colors } from '../utility/theme';
+import { Background } from './background';
 import { PText, PTextInput, type PTextInputRef } from './persian';
 
 const background = require('../../assets/login_background.png');
@@ -36,7 +37,7 @@ export function SignInFrame({ prompt, field, buttonLabel, onButton, footer, foot
   const { width: W, height: H } = useWindowDimensions();
   return (
     <View style={styles.screen}>
-      <Image source={background} style={StyleSheet.absoluteFill} resizeMode="stretch" />
+      <Background source={background} />
       <ScrollView contentContainerStyle={{ minHeight: H }} keyboardShouldPersistTaps="handled">
         <Pressable style={{ minHeight: H }} onPress={Keyboard.dismiss} accessible={false}>
           <Image
