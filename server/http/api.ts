@@ -2,6 +2,7 @@
 // "application/json; charset=utf-8"; a refusal is a JSON object with "error",
 // never a JSON string, since the app takes any JSON string from the upload as a
 // photo reference.
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -109,14 +110,21 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     if (verified === null || clock() - verified > config.verifiedWindowSeconds * 1000) {
       throw new HttpError(403, 'sign in before uploading photos');
     }
-    const photo = await receivePhoto(request, join(config.dataDir, 'uploads'), config.maxUploadBytes);
-    await insertUpload(db, {
-      name: photo.name,
-      phone: mobile,
-      mime: photo.mime,
-      size: photo.size,
-      created_at: clock(),
-    });
+    const uploadsDir = join(config.dataDir, 'uploads');
+    const photo = await receivePhoto(request, uploadsDir, config.maxUploadBytes);
+    try {
+      await insertUpload(db, {
+        name: photo.name,
+        phone: mobile,
+        mime: photo.mime,
+        size: photo.size,
+        created_at: clock(),
+      });
+    } catch (error) {
+      // A file that no row names would only take room.
+      await rm(join(uploadsDir, photo.name), { force: true });
+      throw error;
+    }
     request.log.info({ upload: photo.name, size: photo.size }, 'photo stored');
     return sendJson(reply, photo.name);
   });
