@@ -1,17 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { baseUrl, codeFor, expectText, launch, newPage, phoneFor, screenshot } from './support';
+import { baseUrl, codeFor, expectText, newPage, phoneFor, screenshot, useBrowser } from './support';
 
-let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const PROMPT = 'لطفا کد پیامک شده را وارد کنید';
 
@@ -29,7 +23,7 @@ async function reachCodeScreen(page: Page, phone: string, { clock = false } = {}
 }
 
 test('a wrong code shows "کد تایید اشتباه است!"; the countdown starts at ۰۲ : ۰۰ and runs down', async () => {
-  const page = await newPage(browser, { clock: true });
+  const page = await newPage(browser(), { clock: true });
   const phone = phoneFor(1);
   const asked = await reachCodeScreen(page, phone, { clock: true });
   const countdown = page.getByTestId('countdown');
@@ -65,7 +59,7 @@ test('a wrong code shows "کد تایید اشتباه است!"; the countdown s
 });
 
 test('a number the server does not know goes on to registration', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(browser());
   const phone = phoneFor(2);
   const asked = await reachCodeScreen(page, phone);
   await page.getByTestId('code-field').fill(await codeFor(phone, asked));
@@ -76,7 +70,7 @@ test('a number the server does not know goes on to registration', async () => {
 });
 
 test('when the details cannot be had after a right code, the form comes back with a message', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(browser());
   const phone = phoneFor(3);
   const asked = await reachCodeScreen(page, phone);
   await page.route('**/API/UserDetail.aspx*', (route) => route.abort('connectionrefused'));

@@ -1,18 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { DEMO_SELLER_PHONE } from '../server/seed';
-import { baseUrl, codeFor, expectText, launch, newPage, screenshot } from './support';
+import { baseUrl, codeFor, expectText, newPage, screenshot, useBrowser } from './support';
 
-let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const LOGIN_PROMPT = 'لطفا شماره تماس خود را وارد نمایید';
 const MENU_TILE = 'ثبت فروش';
@@ -24,7 +18,7 @@ async function expectMainMenuAlone(page: Page): Promise<void> {
 }
 
 test('a known seller signs in, stays signed in across a reload, uses the drawer and signs out', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(browser());
   await page.goto(baseUrl);
   await expectText(page, LOGIN_PROMPT, 8000);
   const asked = Date.now() - 1000;

@@ -1,20 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import { baseUrl, expectText, newPage, screenshot, useBrowser } from './support';
 
-import { baseUrl, expectText, launch, newPage, screenshot } from './support';
-
-let browser: Browser;
-before(async () => {
-  browser = await launch();
-});
-after(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 test('first start: the start-up screen, then the login screen after three seconds', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(browser());
   await page.goto(baseUrl);
   await expectText(page, 'version 1.0.5');
   const logo = page.getByLabel('کلوور');
@@ -40,7 +32,7 @@ test('first start: the start-up screen, then the login screen after three second
 });
 
 test('a bad number shows "شماره وارد شده صحیح نیست" and sends nothing', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(browser());
   const sent: string[] = [];
   page.on('request', (r) => r.url().includes('LoginRegister') && sent.push(r.url()));
   await page.goto(baseUrl);
@@ -54,7 +46,7 @@ test('a bad number shows "شماره وارد شده صحیح نیست" and send
 });
 
 test('without a connection, "ثبت" tells the seller that the server could not be reached', async () => {
-  const page = await newPage(browser);
+  const page = await newPage(browser());
   await page.goto(baseUrl);
   await expectText(page, 'لطفا شماره تماس خود را وارد نمایید', 8000);
   await page.route('**/API/LoginRegister.aspx*', (route) => route.abort('internetdisconnected'));

@@ -4,6 +4,8 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { after, before } from 'node:test';
+
 import { type Browser, chromium, type Page } from 'playwright-core';
 
 export const baseUrl = required('E2E_BASE_URL');
@@ -27,6 +29,21 @@ export async function launch(): Promise<Browser> {
       '--no-first-run',
     ],
   });
+}
+
+/** One Chromium for the journeys of a file, started before them and closed after. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launch();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser has not started');
+    return browser;
+  };
 }
 
 /** A fresh phone-sized page (400 × 800) with nothing stored, optionally with a controlled clock. */
@@ -70,38 +87,6 @@ export async function codeFor(phone: string, after = 0): Promise<string> {
     if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-async function api(path: string): Promise<unknown> {
-  const res = await fetch(`${baseUrl}/API${path}`, {
-    headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-  });
-  if (res.status !== 200) throw new Error(`${path} answered ${res.status}`);
-  return res.json();
-}
-
-/** Makes the phone a registered seller with this name, through the API as the app would. */
-export async function registerSeller(phone: string, name: string): Promise<void> {
-  const since = Date.now() - 1000;
-  await api(`/LoginRegister.aspx?phone=${phone}`);
-  const code = await codeFor(phone, since);
-  await api(`/VerifySMSCode.aspx?phone=${phone}&smscode=${code}`);
-  const q = new URLSearchParams({
-    phone,
-    name,
-    city: 'کاشان',
-    state: 'اصفهان',
-    codemelli: '0012345678',
-    address: 'خیابان امام، پلاک ۱۲',
-    IMGKartBanki: 'demo-card',
-    IMGKartMelli: 'demo-id',
-    shomareKart: '6037991234567890',
-    shomareSheba: '120170000000123456789012',
-    storeMalekName: name,
-    storeName: 'فروشگاه نمونه',
-    telephone: '03155554444',
-  });
-  await api(`/SetProfile.aspx?${q}`);
 }
 
 /** Phone numbers unique to one journey, so that the server's resend limit never meets two of them. */

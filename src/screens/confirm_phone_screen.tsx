@@ -13,7 +13,8 @@ import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { PText, type PTextInputRef } from '../widgets/persian';
 import { NumberField, SignInFrame } from '../widgets/sign_in_frame';
-import { confirmCode, requestCode } from './sign_in';
+import { askForCode } from './login_screen';
+import { confirmCode } from './sign_in';
 
 export const WRONG_CODE = 'کد تایید اشتباه است!';
 export const COUNTDOWN_SECONDS = 120;
@@ -90,9 +91,7 @@ export function ConfirmPhoneScreen() {
     if (secondsLeft !== 0) return;
     setSecondsLeft(COUNTDOWN_SECONDS);
     setTimerRun((n) => n + 1);
-    const outcome = await requestCode(user.phoneNumber, jsonWebservice);
-    if (outcome === 'sent') open(Routes.confirmPhone);
-    else if (outcome === 'unreachable') messages.show(SERVER_UNREACHABLE, 3000);
+    await askForCode(user.phoneNumber);
   };
 
   if (loading) return <View style={styles.waiting}>{UITools.loadingWidget()}</View>;

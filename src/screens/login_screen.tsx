@@ -28,6 +28,13 @@ export async function callSupport(phone: string = settings.supportPhone): Promis
   }
 }
 
+/** Asks for an SMS code and opens the code screen once the server has sent it. */
+export async function askForCode(phone: string): Promise<void> {
+  const outcome = await requestCode(phone, jsonWebservice);
+  if (outcome === 'sent') open(Routes.confirmPhone);
+  else if (outcome === 'unreachable') messages.show(SERVER_UNREACHABLE, 3000);
+}
+
 export function LoginScreen() {
   const stores = useStores();
   const user = stores.get(UserProvider);
@@ -43,9 +50,7 @@ export function LoginScreen() {
       messages.show(BAD_NUMBER, 2000);
       return;
     }
-    const outcome = await requestCode(phone, jsonWebservice);
-    if (outcome === 'sent') open(Routes.confirmPhone);
-    else if (outcome === 'unreachable') messages.show(SERVER_UNREACHABLE, 3000);
+    await askForCode(phone);
   };
 
   useBackHandler(

@@ -1,8 +1,9 @@
 import { DEMO_SELLER_PHONE } from '../../server/seed';
 import { startTestServer, type TestServer } from '../../server/test/harness';
 import { Webservice } from '../api/Webservice';
-import { configureLocalStore, getSharedPreferencesData, ProfileKeys } from '../helpers/local_profile';
+import { getSharedPreferencesData, ProfileKeys } from '../helpers/local_profile';
 import { UserProvider } from '../providers/UserProvider';
+import { useMemoryLocalStore } from '../testing/memory_store';
 import { confirmCode, isValidPhone, requestCode } from './sign_in';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -17,15 +18,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-beforeEach(() => {
-  const memory = new Map<string, string>();
-  configureLocalStore({
-    getItem: async (key) => memory.get(key) ?? null,
-    setItem: async (key, value) => {
-      memory.set(key, value);
-    },
-  });
-});
+beforeEach(useMemoryLocalStore);
 
 const real = () => server.client();
 const unreachable = () => new Webservice({ baseUrl: closedPort });

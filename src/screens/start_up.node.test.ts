@@ -7,17 +7,13 @@ import provinces from '../../assets/json/provinces.json';
 import { DEMO_SELLER_PHONE } from '../../server/seed';
 import { startTestServer, type TestServer } from '../../server/test/harness';
 import { Webservice } from '../api/Webservice';
-import {
-  configureLocalStore,
-  getSharedPreferencesData,
-  ProfileKeys,
-  setProfile,
-} from '../helpers/local_profile';
+import { getSharedPreferencesData, ProfileKeys, setProfile } from '../helpers/local_profile';
 import { AppProvider } from '../providers/AppProvider';
 import { IranProvider } from '../providers/IranProvider';
 import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
 import { Routes } from '../routes';
+import { useMemoryLocalStore } from '../testing/memory_store';
 import { type StartUpEnv, startUp } from './start_up';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -30,15 +26,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 
-beforeEach(() => {
-  const memory = new Map<string, string>();
-  configureLocalStore({
-    getItem: async (key) => memory.get(key) ?? null,
-    setItem: async (key, value) => {
-      memory.set(key, value);
-    },
-  });
-});
+beforeEach(useMemoryLocalStore);
 
 const until = async (done: () => boolean) => {
   for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
