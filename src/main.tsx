@@ -1,6 +1,5 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -57,7 +56,6 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
   return (
     <SafeAreaProvider>
       <StoresProvider stores={stores}>
-        <StatusBar style="light" />
         {fontsReady ? (
           <NavigationContainer
             ref={navigationRef}

@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
@@ -28,6 +29,7 @@ export function SplashScreen() {
 
   return (
     <View style={styles.screen} testID="splash">
+      <StatusBar style="light" />
       <Background source={background} />
       <View style={[styles.logoArea, { bottom: 0.1 * H }]}>
         <Image

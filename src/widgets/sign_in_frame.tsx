@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { forwardRef, type ReactNode } from 'react';
 import {
   Image,
@@ -37,6 +38,7 @@ export function SignInFrame({ prompt, field, buttonLabel, onButton, footer, foot
   const { width: W, height: H } = useWindowDimensions();
   return (
     <View style={styles.screen}>
+      <StatusBar style="dark" />
       <Background source={background} />
       <ScrollView contentContainerStyle={{ minHeight: H }} keyboardShouldPersistTaps="handled">
         <Pressable style={{ minHeight: H }} onPress={Keyboard.dismiss} accessible={false}>
