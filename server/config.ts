@@ -33,6 +33,8 @@ export interface ServerConfig {
   resendSeconds: number;
   /** Wrong tries after which a code is dead. */
   maxCodeTries: number;
+  /** Codes one phone can be sent in 24 hours; with the tries, this bounds guessing. */
+  maxCodesPerDay: number;
   /** Photo uploads, new profiles and changes of the payout details need a code verified this recently. */
   verifiedWindowSeconds: number;
   maxUploadBytes: number;
@@ -112,6 +114,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     codeTtlSeconds: integer(env, 'CODE_TTL_SECONDS', 120, 1),
     resendSeconds: integer(env, 'CODE_RESEND_SECONDS', 120),
     maxCodeTries: integer(env, 'CODE_MAX_TRIES', 5, 1),
+    maxCodesPerDay: integer(env, 'CODE_MAX_PER_DAY', 10, 1),
     verifiedWindowSeconds: integer(env, 'VERIFIED_WINDOW_SECONDS', 24 * 3600, 1),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',

@@ -5,14 +5,24 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { ServerConfig } from './config';
-import { addWrongTry, deleteCode, insertCode, latestCode, markVerified, useCode } from './data/codes';
+import {
+  addWrongTry,
+  codesSentSince,
+  deleteCode,
+  insertCode,
+  latestCode,
+  markVerified,
+  useCode,
+} from './data/codes';
 import type { Database } from './db/schema';
 import type { SmsSender } from './sms';
 
 export type OtpSettings = Pick<
   ServerConfig,
-  'codePepper' | 'codeTtlSeconds' | 'resendSeconds' | 'maxCodeTries'
+  'codePepper' | 'codeTtlSeconds' | 'resendSeconds' | 'maxCodeTries' | 'maxCodesPerDay'
 >;
+
+const DAY = 24 * 3600 * 1000;
 
 export type IssueResult =
   { kind: 'sent' } | { kind: 'too-soon'; retryAfterSeconds: number } | { kind: 'not-sent' };
@@ -40,6 +50,11 @@ export class Otp {
         const last = await latestCode(trx, phone);
         if (last && now - last.created_at < resendMs) {
           return { retryAfterSeconds: Math.ceil((last.created_at + resendMs - now) / 1000) };
+        }
+        const today = await codesSentSince(trx, phone, now - DAY);
+        if (today.length >= this.settings.maxCodesPerDay) {
+          const oldest = today[today.length - this.settings.maxCodesPerDay] ?? now;
+          return { retryAfterSeconds: Math.ceil((oldest + DAY - now) / 1000) };
         }
         const id = await insertCode(trx, {
           phone,

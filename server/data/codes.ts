@@ -16,6 +16,18 @@ export function latestCode(db: Db, phone: string): Promise<SmsCode | undefined> 
     .executeTakeFirst();
 }
 
+/** When the codes sent to the phone since `since` were sent, oldest first. */
+export async function codesSentSince(db: Db, phone: string, since: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('sms_codes')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .where('created_at', '>', since)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((r) => r.created_at);
+}
+
 export async function insertCode(
   db: Db,
   row: { phone: string; code_hash: string; created_at: number; expires_at: number },

@@ -206,6 +206,23 @@ describe.each(BACKENDS)('on %s', (backend) => {
       expect(await verify(phone, second)).toBe('OK');
     });
 
+    test('a phone gets a bounded number of codes a day, which bounds guessing', async () => {
+      const strict = await startTestServer({ ...(await database.options()), maxCodesPerDay: 3 });
+      try {
+        const phone = '09170000008';
+        const answers: number[] = [];
+        for (let i = 0; i < 4; i++) {
+          answers.push((await strict.api(`/API/LoginRegister.aspx?phone=${phone}`)).status);
+          strict.advance(121_000);
+        }
+        expect(answers).toEqual([200, 200, 200, 429]);
+        strict.advance(24 * 3600 * 1000);
+        expect((await strict.api(`/API/LoginRegister.aspx?phone=${phone}`)).status).toBe(200);
+      } finally {
+        await strict.stop();
+      }
+    });
+
     test('codes are stored hashed, never as sent', async () => {
       const phone = '09170000006';
       await server.client().login(phone);
