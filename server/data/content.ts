@@ -57,11 +57,6 @@ export function listNews(db: Db, limit: number) {
     .execute();
 }
 
-export async function deleteNews(db: Db, id: number): Promise<boolean> {
-  const result = await db.deleteFrom('news').where('id', '=', id).executeTakeFirst();
-  return result.numDeletedRows > 0n;
-}
-
 export async function getText(db: Db, key: TextKey): Promise<string> {
   const row = await db.selectFrom('texts').select('body').where('key', '=', key).executeTakeFirst();
   return row?.body ?? '';

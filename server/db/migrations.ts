@@ -1,6 +1,6 @@
 // Schema changes, applied in name order by the server itself at start-up. Written
 // with the schema builder so that SQLite and PostgreSQL get the same tables.
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator } from 'kysely';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -173,10 +173,4 @@ export async function migrate(db: Db, kind: DialectKind): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
-}
-
-/** For tests and the admin command: the migrations that have been applied. */
-export async function appliedMigrations(db: Db): Promise<string[]> {
-  const rows = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(db);
-  return rows.rows.map((r) => r.name);
 }

@@ -28,7 +28,7 @@ export interface TestServer extends RunningServer {
 }
 
 export async function startTestServer(options: StartOptions = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kelvor-server-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kelvor-server-'));
   let offset = 0;
   const server = await startServer({
     env: {},

@@ -104,3 +104,24 @@ describe('news pictures', () => {
     }
   });
 });
+
+describe('a restart', () => {
+  test('keeps the data, applies no migration twice and seeds nothing again', async () => {
+    const first = await startTestServer();
+    const phone = '09120000077';
+    await first.client().login(phone);
+    const before = await first.db.selectFrom('promotions').select('id').execute();
+    await first.close();
+
+    const again = await startTestServer({ dataDir: first.dataDir });
+    try {
+      expect(again.seeded).toBe(false);
+      expect(await again.db.selectFrom('promotions').select('id').execute()).toEqual(before);
+      expect(
+        await again.db.selectFrom('sms_codes').select('phone').where('phone', '=', phone).execute(),
+      ).toHaveLength(1);
+    } finally {
+      await again.stop();
+    }
+  });
+});
