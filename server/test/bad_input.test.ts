@@ -170,6 +170,10 @@ describe.each(BACKENDS)('on %s', (backend) => {
       expect(await verify(phone, code)).toContain('0');
     });
 
+    test('a phone that was sent no code is refused', async () => {
+      expect(await verify('09170000009', '1234')).toContain('0');
+    });
+
     test('an expired code is refused', async () => {
       const phone = '09170000002';
       await server.client().login(phone);
