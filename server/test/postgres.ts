@@ -33,15 +33,26 @@ function freePort(): Promise<number> {
   });
 }
 
+function userExists(name: string): boolean {
+  try {
+    execFileSync('id', ['-u', name], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function postgresAvailable(): boolean {
-  return onPath('initdb') !== null && onPath('pg_ctl') !== null;
+  if (onPath('initdb') === null || onPath('pg_ctl') === null) return false;
+  // PostgreSQL will not run as root; there it needs its own user.
+  return process.getuid?.() !== 0 || (onPath('runuser') !== null && userExists('postgres'));
 }
 
 /** Null when this machine has no PostgreSQL binaries. */
 export async function startPostgres(): Promise<PgCluster | null> {
   const initdb = onPath('initdb');
   const pgCtl = onPath('pg_ctl');
-  if (!initdb || !pgCtl) return null;
+  if (!initdb || !pgCtl || !postgresAvailable()) return null;
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'kelvor-pg-'));
   if (asRoot) {
