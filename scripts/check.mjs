@@ -22,7 +22,7 @@ if (!findChromium() && process.getuid?.() === 0) {
 }
 
 mkdirSync(join(root, 'out'), { recursive: true });
-sh('lint', 'npx', ['biome', 'ci', '.']);
+sh('lint', 'npx', ['biome', 'ci', '--colors=off', '.']);
 sh('types', 'npm', ['run', '--silent', 'typecheck']);
 sh('cycles', 'npm', ['run', '--silent', 'cycles']);
 sh('unit', 'npx', ['jest', '--json', '--outputFile=out/jest.json']);
