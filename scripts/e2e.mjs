@@ -19,6 +19,14 @@ if (process.env.E2E_SKIP_BUILD !== '1') buildWeb();
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvor-e2e-'));
 const port = String(await freePort());
 const { child, url, log } = await startServer({ PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir });
+// The server goes with this script, however it ends.
+process.on('exit', () => child.kill());
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => {
+    child.kill();
+    process.exit(1);
+  });
+}
 
 mkdirSync(join(root, 'e2e/output'), { recursive: true });
 mkdirSync(join(root, 'out'), { recursive: true });
