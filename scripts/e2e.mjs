@@ -2,7 +2,8 @@
 // loopback port with an empty data folder (it serves the app from its own origin),
 // and runs e2e/*.test.ts in Debian's Chromium through playwright-core.
 // Writes screenshots to e2e/output/ and a summary to out/e2e-summary.json.
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,7 +36,8 @@ const files = readdirSync(join(root, 'e2e'))
   .filter((f) => !process.argv[2] || f.includes(process.argv[2]))
   .map((f) => join('e2e', f));
 
-const run = spawnSync(
+// Run asynchronously: this process keeps reading the server's output meanwhile.
+const tests = spawn(
   process.execPath,
   [
     '--import',
@@ -53,12 +55,16 @@ const run = spawnSync(
     env: { ...process.env, E2E_BASE_URL: url, E2E_DATA_DIR: dataDir, CHROMIUM_PATH: chromium },
   },
 );
+const [status] = await once(tests, 'exit');
+// Stop the server and wait for it, still reading its output, so that it can
+// close cleanly instead of writing its last lines into a closed pipe.
 child.kill();
+await Promise.race([once(child, 'exit'), new Promise((r) => setTimeout(r, 5000))]);
 
 const tap = (await import('node:fs')).readFileSync(join(root, 'out/e2e.tap'), 'utf8');
 const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
 const summary = { passed: count('pass'), failed: count('fail') + count('cancelled') };
 writeFileSync(join(root, 'out/e2e-summary.json'), JSON.stringify(summary));
-if (run.status !== 0) console.error(`\n--- server log ---\n${log().slice(-4000)}`);
+if (status !== 0) console.error(`\n--- server log ---\n${log().slice(-4000)}`);
 rmSync(dataDir, { recursive: true, force: true });
-process.exit(run.status ?? 1);
+process.exit(status ?? 1);

@@ -25,6 +25,8 @@ async function main(): Promise<void> {
     process.on(signal, () => {
       if (stopping) return;
       stopping = true;
+      // Open requests get a few seconds to finish; a close that hangs does not keep the process.
+      setTimeout(() => process.exit(1), 10_000).unref();
       server.close().then(
         () => process.exit(0),
         () => process.exit(1),
