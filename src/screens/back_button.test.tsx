@@ -71,3 +71,13 @@ test('with the drawer open, a press closes the drawer first and shows no hint', 
   expect(screen.getByText(EXIT_HINT)).toBeTruthy();
   expect(exitApp).not.toHaveBeenCalled();
 });
+
+test('a drawer closed by a tap beside it leaves the back rule as it was: the next press shows the hint', async () => {
+  await renderAppAt(Routes.main);
+  fireEvent.press(screen.getByTestId('app-bar-menu'));
+  fireEvent.press(screen.getByTestId('drawer-overlay'));
+  expect(drawerFlag.drawerIsOpened).toBe(false);
+  pressBack();
+  expect(screen.getByText(EXIT_HINT)).toBeTruthy();
+  expect(exitApp).not.toHaveBeenCalled();
+});
