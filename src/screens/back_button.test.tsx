@@ -74,8 +74,12 @@ test('with the drawer open, a press closes the drawer first and shows no hint', 
 
 test('a drawer closed by a tap beside it leaves the back rule as it was: the next press shows the hint', async () => {
   await renderAppAt(Routes.main);
-  fireEvent.press(screen.getByTestId('app-bar-menu'));
-  fireEvent.press(screen.getByTestId('drawer-overlay'));
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('app-bar-menu'));
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('drawer-overlay', { includeHiddenElements: true }));
+  });
   expect(drawerFlag.drawerIsOpened).toBe(false);
   pressBack();
   expect(screen.getByText(EXIT_HINT)).toBeTruthy();
