@@ -6,10 +6,9 @@ import { AppDrawer } from './app_drawer';
 import { drawerFlag } from './drawer_flag';
 import { SideDrawer } from './side_drawer';
 
+/** What the title bar needs of the screen's drawer. */
 interface DrawerControl {
-  isOpen: boolean;
   openDrawer(): void;
-  closeDrawer(): void;
 }
 
 const DrawerContext = createContext<DrawerControl | null>(null);
@@ -38,7 +37,7 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
     drawerFlag.drawerIsOpened = false;
     setOpen(false);
   }, []);
-  const control = useMemo(() => ({ isOpen, openDrawer, closeDrawer }), [isOpen, openDrawer, closeDrawer]);
+  const control = useMemo(() => ({ openDrawer }), [openDrawer]);
 
   // A back press with the drawer open closes the drawer and goes no further.
   useBackHandler(

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, PanResponder, Pressable, StyleSheet, View } from 'react-native';
 
 interface SideDrawerProps {
@@ -27,19 +27,28 @@ export function SideDrawer({ open, onOpen, onClose, width, renderContent, childr
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
   const [shown, setShown] = useState(open);
 
+  // Moves the panel to open (1) or closed (0); once closed it is taken down.
+  const animateTo = useCallback(
+    (value: 0 | 1) => {
+      const animation = Animated.timing(progress, {
+        toValue: value,
+        duration: DURATION_MS,
+        easing: Easing.out(Easing.cubic),
+        useNativeDriver,
+      });
+      animation.start(({ finished }) => {
+        if (finished && value === 0) setShown(false);
+      });
+      return animation;
+    },
+    [progress],
+  );
+
   useEffect(() => {
     if (open) setShown(true);
-    const animation = Animated.timing(progress, {
-      toValue: open ? 1 : 0,
-      duration: DURATION_MS,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver,
-    });
-    animation.start(({ finished }) => {
-      if (finished && !open) setShown(false);
-    });
+    const animation = animateTo(open ? 1 : 0);
     return () => animation.stop();
-  }, [open, progress]);
+  }, [open, animateTo]);
 
   // Handlers read the latest props through a ref: the responders are made once.
   const latest = useRef({ open, onOpen, onClose, width });
@@ -50,16 +59,10 @@ export function SideDrawer({ open, onOpen, onClose, width, renderContent, childr
     const travelled = opening ? -dx : dx;
     const flung = opening ? vx < -0.5 : vx > 0.5;
     const done = travelled > w / 3 || flung;
-    if (opening === done) {
-      if (!latest.current.open) doOpen();
-      else Animated.timing(progress, { toValue: 1, duration: DURATION_MS, useNativeDriver }).start();
-    } else if (latest.current.open) {
-      doClose();
-    } else {
-      Animated.timing(progress, { toValue: 0, duration: DURATION_MS, useNativeDriver }).start(() =>
-        setShown(false),
-      );
-    }
+    const wantOpen = opening === done;
+    // A change of state animates through the effect; a drag that changes nothing springs back.
+    if (wantOpen !== latest.current.open) (wantOpen ? doOpen : doClose)();
+    else animateTo(wantOpen ? 1 : 0);
   };
 
   const containerWidth = useRef(0);
