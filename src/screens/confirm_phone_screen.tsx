@@ -11,7 +11,7 @@ import { Routes } from '../routes';
 import { PrintTools } from '../utility/print_tools';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
-import { PText, type PTextInputRef } from '../widgets/persian';
+import { PText } from '../widgets/persian';
 import { NumberField, SignInFrame } from '../widgets/sign_in_frame';
 import { askForCode } from './login_screen';
 import { confirmCode } from './sign_in';
@@ -37,7 +37,6 @@ export function ConfirmPhoneScreen() {
   // A new key draws the form afresh with an empty field; the typed code stays.
   const [formKey, setFormKey] = useState(0);
   const typedCode = useRef('');
-  const field = useRef<PTextInputRef>(null);
 
   // The countdown: one tick a second until it has reached 0, restarted by a resend.
   useEffect(() => {
@@ -57,7 +56,7 @@ export function ConfirmPhoneScreen() {
   };
 
   const confirm = async () => {
-    field.current?.blur();
+    // Removes the focus from the field, which closes the keyboard.
     Keyboard.dismiss();
     confirmLoading.value = true;
     const outcome = await confirmCode(user.phoneNumber, typedCode.current, user, jsonWebservice);
@@ -102,7 +101,6 @@ export function ConfirmPhoneScreen() {
       prompt="لطفا کد پیامک شده را وارد کنید"
       field={
         <NumberField
-          ref={field}
           testID="code-field"
           maxLength={4}
           placeholder={PrintTools.printNum('_ _ _ _')}

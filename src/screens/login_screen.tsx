@@ -11,7 +11,7 @@ import { useStores } from '../providers/use_store';
 import { Routes } from '../routes';
 import { PrintTools } from '../utility/print_tools';
 import { colors } from '../utility/theme';
-import { PText, type PTextInputRef } from '../widgets/persian';
+import { PText } from '../widgets/persian';
 import { NumberField, SignInFrame } from '../widgets/sign_in_frame';
 import { isValidPhone, requestCode } from './sign_in';
 
@@ -38,11 +38,10 @@ export async function askForCode(phone: string): Promise<void> {
 export function LoginScreen() {
   const stores = useStores();
   const user = stores.get(UserProvider);
-  const field = useRef<PTextInputRef>(null);
   const exitRule = useRef(new ExitRule()).current;
 
   const submit = async () => {
-    field.current?.blur();
+    // Removes the focus from the field, which closes the keyboard.
     Keyboard.dismiss();
     const phone = user.phoneNumber;
     if (!isValidPhone(phone)) {
@@ -66,7 +65,6 @@ export function LoginScreen() {
       prompt="لطفا شماره تماس خود را وارد نمایید"
       field={
         <NumberField
-          ref={field}
           testID="phone-field"
           maxLength={11}
           placeholder={PrintTools.printNum('09XXXXXXXXX')}

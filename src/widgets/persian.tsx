@@ -14,9 +14,6 @@ import { fonts } from '../utility/theme';
 // left and right-aligned. react-native-web always reports a left-to-right layout,
 // so direction is set on each element rather than taken from I18nManager.
 
-/** What a ref to a PTextInput holds. */
-export type PTextInputRef = RNTextInput;
-
 export interface PTextProps extends TextProps {
   bold?: boolean;
 }

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { forwardRef, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import {
   Image,
   Keyboard,
@@ -13,7 +13,7 @@ import {
 
 import { colors } from '../utility/theme';
 import { Background } from './background';
-import { PText, PTextInput, type PTextInputRef } from './persian';
+import { PText, PTextInput } from './persian';
 
 const background = require('../../assets/login_background.png');
 const logo = require('../../assets/kelvor_logo.png');
@@ -64,10 +64,9 @@ export function SignInFrame({ prompt, field, buttonLabel, onButton, footer, foot
 }
 
 /** One-line field with centred text and the telephone keypad, for numbers and codes. */
-export const NumberField = forwardRef<PTextInputRef, TextInputProps>(function NumberField(props, ref) {
+export function NumberField(props: TextInputProps) {
   return (
     <PTextInput
-      ref={ref}
       keyboardType="phone-pad"
       textAlign="center"
       autoCorrect={false}
@@ -78,7 +77,7 @@ export const NumberField = forwardRef<PTextInputRef, TextInputProps>(function Nu
       style={[styles.field, props.style]}
     />
   );
-});
+}
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
