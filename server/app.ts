@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -13,6 +14,8 @@ import { loadConfig, type ServerConfig } from './config';
 import { pruneCodes } from './data/codes';
 import { openDatabase } from './db/database';
 import type { Database } from './db/schema';
+import { Checkpointer } from './fast/checkpointer';
+import { openSalePaths, type SalePaths } from './fast/sale_paths';
 import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
@@ -30,6 +33,8 @@ export interface ServerDeps {
 export interface BuiltServer {
   app: FastifyInstance;
   db: Kysely<Database>;
+  /** SQLite only: the thread that checkpoints the WAL. */
+  checkpointer: Checkpointer | null;
   config: ServerConfig;
   /** True when this start seeded the demo data. */
   seeded: boolean;
@@ -65,11 +70,30 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     throw new Error('DATA_DIR lies inside the web directory, which would serve it; move one of them');
   }
 
-  const { db, close } = await openDatabase(config.database, config.dataDir);
+  const opened = await openDatabase(config.database, config.dataDir);
+  const { db } = opened;
   let seeded = false;
+  let checkpointer: Checkpointer | null = null;
+  let sales: SalePaths | null = null;
+  const close = async () => {
+    await sales?.close();
+    await checkpointer?.stop();
+    await opened.close();
+  };
   try {
+    if (opened.sqlite) {
+      checkpointer = new Checkpointer(opened.sqlite, {
+        intervalMs: config.checkpointIntervalMs,
+        walLimitBytes: config.walLimitBytes,
+      });
+    }
     if (config.seedDemo) seeded = await seedDemo(db, clock(), config.timeZone);
     await pruneCodes(db, clock() - 24 * 3600 * 1000);
+    sales = await openSalePaths(opened, config.database, {
+      timeZone: config.timeZone,
+      historyCacheBytes: config.historyCacheBytes,
+      groupCommit: config.groupCommit,
+    });
   } catch (error) {
     await close();
     throw error;
@@ -89,6 +113,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     allowedHeaders: ['Content-Type'],
     maxAge: 600,
   });
+  // Answers above about 1 KB in brotli or gzip, when the client takes them.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -107,6 +133,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     config,
     otp: new Otp(db, deps.smsSender ?? createSmsSender(config), config, clock),
     clock,
+    sales,
   };
   registerApi(app, ctx);
   registerMedia(app, db);
@@ -128,7 +155,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sendJson(reply, { error: 'not found' }, 404);
   });
 
-  return { app, db, config, seeded, webServed };
+  return { app, db, checkpointer, config, seeded, webServed };
 }
 
 export interface StartOptions extends Partial<ServerConfig>, ServerDeps {

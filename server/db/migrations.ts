@@ -1,6 +1,6 @@
 // Schema changes, applied in name order by the server itself at start-up. Written
 // with the schema builder so that SQLite and PostgreSQL get the same tables.
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -158,6 +158,29 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('key', 'text', (c) => c.primaryKey())
           .addColumn('value', 'text', (c) => c.notNull())
           .execute();
+      },
+    },
+    // Server processes keep finished history answers: on PostgreSQL every change of a
+    // sale, whoever makes it, names its seller on the channel "kelvor_sales" (an
+    // empty name after a TRUNCATE: every seller). SQLite needs nothing here.
+    '0002_sales_notify': {
+      async up(db: Db) {
+        if (kind !== 'postgres') return;
+        await sql`
+          create function kelvor_sales_changed() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'TRUNCATE' then
+              perform pg_notify('kelvor_sales', '');
+              return null;
+            end if;
+            if tg_op in ('UPDATE', 'DELETE') then perform pg_notify('kelvor_sales', old.seller_phone); end if;
+            if tg_op in ('INSERT', 'UPDATE') then perform pg_notify('kelvor_sales', new.seller_phone); end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger sales_changed after insert or update or delete on sales
+          for each row execute function kelvor_sales_changed()`.execute(db);
+        await sql`create trigger sales_truncated after truncate on sales
+          for each statement execute function kelvor_sales_changed()`.execute(db);
       },
     },
   };

@@ -18,12 +18,11 @@ import {
 } from '../data/catalog';
 import { verifiedAt } from '../data/codes';
 import { getText, insertUpload, listNews, type TextKey } from '../data/content';
-import { salesOf } from '../data/sales';
 import { findSeller } from '../data/sellers';
 import type { Database } from '../db/schema';
+import type { SalePaths } from '../fast/sale_paths';
 import type { Otp } from '../otp';
 import { type ProfileFields, saveProfile, toApiProfile } from '../profile';
-import { registerSale } from '../sale';
 import { localDateTime } from '../time';
 import { code, HttpError, integer, phone, type Query, text } from './input';
 import { pictureUrl } from './media';
@@ -34,6 +33,8 @@ export interface ApiContext {
   config: ServerConfig;
   otp: Otp;
   clock: () => number;
+  /** Registering a sale and reading a history, on whichever database. */
+  sales: SalePaths;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -53,7 +54,7 @@ const NUMBER_TEXT = { max: 34, digits: true };
 const PHOTO_REF = { max: 200 };
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, config, otp, clock } = ctx;
+  const { db, config, otp, clock, sales } = ctx;
   const zone = config.timeZone;
   const q = (request: FastifyRequest) => request.query as Query;
 
@@ -178,28 +179,19 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const claimedPrize = text(query, 'promotion_promotion', { max: 15, digits: true });
     if (!/^\d*$/.test(claimedPrize)) throw new HttpError(400, '"promotion_promotion" is not a whole number');
 
-    const outcome = await registerSale(db, sale, clock());
+    const outcome = await sales.register(sale, clock());
     if (outcome.kind === 'unknown-serial') throw new HttpError(404, 'unknown serial');
     if (outcome.kind === 'no-such-promotion')
       throw new HttpError(409, 'no running promotion of that id covers this device');
     return sendJson(reply, outcome.verdict);
   });
 
-  app.get('/API/SaleHistory.aspx', async (request, reply) => {
-    const sales = await salesOf(db, phone(q(request)));
-    return sendJson(
-      reply,
-      sales.map((s) => ({
-        id: s.id,
-        deviceTitle: s.device_title,
-        deviceSerial: s.serial,
-        promotion_promotion: String(s.prize),
-        C_name: s.customer_name,
-        C_mobile: s.customer_mobile,
-        date: localDateTime(s.created_at, zone),
-        status: s.status,
-      })),
-    );
+  // Compressed by the sale paths, which keep the compressed answer with the plain one.
+  app.get('/API/SaleHistory.aspx', { compress: false }, async (request, reply) => {
+    const answer = await sales.history(phone(q(request)), request.headers['accept-encoding']);
+    reply.header('Vary', 'Accept-Encoding');
+    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+    return reply.code(200).type(JSON_TYPE).send(answer.body);
   });
 
   app.get('/API/News.aspx', async (request, reply) => {
