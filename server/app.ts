@@ -6,7 +6,6 @@ import { isAbsolute, join, relative } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 
@@ -19,6 +18,7 @@ import { openSalePaths, type SalePaths } from './fast/sale_paths';
 import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
+import { registerWeb } from './http/web';
 import { Otp } from './otp';
 import { seedDemo } from './seed';
 import { createSmsSender, type SmsSender } from './sms';
@@ -104,8 +104,17 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: true,
+    // One line per request, when it is answered, instead of one at each end: half the logging work.
+    disableRequestLogging: true,
   });
   app.addHook('onClose', async () => close());
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      { req: request.raw, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
+      'request completed',
+    );
+    done();
+  });
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -139,12 +148,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   registerMedia(app, db);
 
   if (webServed) {
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      dotfiles: 'ignore',
-      index: ['index.html'],
-    });
+    await registerWeb(app, config.webDir);
   }
   app.setNotFoundHandler((request, reply) => {
     const path = pathOnly(request.url);

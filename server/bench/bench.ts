@@ -42,11 +42,15 @@ interface Target {
 function startTarget(args: string[]): Promise<Target> {
   // BENCH_NODE_ARGS: flags for the targets' node, such as --cpu-prof.
   const flags = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', join(__dirname, 'target.ts'), ...args], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
-  });
+  const child = spawn(
+    process.execPath,
+    [...flags, '--import', 'tsx', join(__dirname, 'target.ts'), ...args],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error(`target ${args[0]} did not start`)), 300_000);
