@@ -6,7 +6,14 @@ import { isAbsolute, join, relative } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { loadConfig, type ServerConfig } from './config';
@@ -58,6 +65,17 @@ function loggerOptions(config: ServerConfig, chosen: ServerDeps['logger']): Fast
   };
 }
 
+/** One line per request, when it has been answered, instead of one at each end: half the logging work. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request.raw, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 function inside(dir: string, parent: string): boolean {
   const rel = relative(parent, dir);
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
@@ -104,17 +122,9 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: true,
-    // One line per request, when it is answered, instead of one at each end: half the logging work.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
   });
   app.addHook('onClose', async () => close());
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      { req: request.raw, res: { statusCode: reply.statusCode }, responseTime: reply.elapsedTime },
-      'request completed',
-    );
-    done();
-  });
 
   await app.register(cors, {
     origin: config.corsOrigins,

@@ -1,9 +1,11 @@
 // Keeps WAL checkpoints, and their fsync, out of the requests. The serving
 // connection stops checkpointing itself (wal_autocheckpoint=0); a worker thread
 // with a connection of its own checkpoints passively every few milliseconds, which
-// never blocks the writer. Should the worker stop or fall behind, so that the WAL
-// file grows past its limit, the serving connection checkpoints at its commits
-// again until the worker is back and the file below the limit.
+// never blocks the writer. SQLite starts the WAL file over only when a checkpoint
+// has caught up before a write begins, which a load without pauses may never
+// allow: should the worker stop, or the WAL file grow past its limit, the serving
+// connection checkpoints at its commits again until the worker is back and the
+// file below the limit.
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
@@ -24,17 +26,23 @@ const { parentPort, workerData } = require('node:worker_threads');
 const SQLite = require(workerData.driver);
 const db = new SQLite(workerData.file);
 db.pragma('busy_timeout = 100');
-const timer = setInterval(() => {
+let timer = null;
+function checkpoint() {
+  let behind = false;
   try {
     const [result] = db.pragma('wal_checkpoint(PASSIVE)');
+    // Frames were written meanwhile: go again at once, so as to catch up between two commits.
+    behind = result.log > result.checkpointed;
     parentPort.postMessage({ ok: true, result });
   } catch (error) {
     parentPort.postMessage({ ok: false, error: String(error) });
   }
-}, workerData.intervalMs);
+  timer = setTimeout(checkpoint, behind ? 1 : workerData.intervalMs);
+}
+timer = setTimeout(checkpoint, workerData.intervalMs);
 parentPort.on('message', (message) => {
   if (message !== 'stop') return;
-  clearInterval(timer);
+  clearTimeout(timer);
   db.close();
   parentPort.close();
 });
