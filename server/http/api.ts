@@ -27,6 +27,7 @@ import { localDateTime } from '../time';
 import { code, HttpError, integer, phone, type Query, text } from './input';
 import { pictureUrl } from './media';
 import { receivePhoto } from './upload';
+import { addVary } from './web';
 
 export interface ApiContext {
   db: Kysely<Database>;
@@ -189,7 +190,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   // Compressed by the sale paths, which keep the compressed answer with the plain one.
   app.get('/API/SaleHistory.aspx', { compress: false }, async (request, reply) => {
     const answer = await sales.history(phone(q(request)), request.headers['accept-encoding']);
-    reply.header('Vary', 'Accept-Encoding');
+    addVary(reply, 'Accept-Encoding');
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
     return reply.code(200).type(JSON_TYPE).send(answer.body);
   });

@@ -5,7 +5,7 @@
 import { basename } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export const IMMUTABLE = 'public, max-age=31536000, immutable';
 export const REVALIDATE = 'no-cache';
@@ -13,6 +13,14 @@ export const REVALIDATE = 'no-cache';
 // "index-e78714e129e6783684f0a6e852f23c95.js", "logo.5f45e0fef5a09094e92465f3bea64622@2x.png",
 // and their ".br" / ".gz" copies.
 const HASHED = /[.-][0-9a-f]{20,}(?:@\d+x)?\.[a-z0-9]+(?:\.br|\.gz)?$/i;
+
+/** Adds a request header to Vary, keeping those named already (CORS names Origin). */
+export function addVary(reply: FastifyReply, header: string): void {
+  const vary = reply.getHeader('vary');
+  const names = typeof vary === 'string' ? vary.split(',').map((name) => name.trim()) : [];
+  if (names.some((name) => name.toLowerCase() === header.toLowerCase() || name === '*')) return;
+  reply.header('Vary', [...names.filter(Boolean), header].join(', '));
+}
 
 export function cacheControlFor(path: string): string {
   return HASHED.test(basename(path)) ? IMMUTABLE : REVALIDATE;
@@ -28,8 +36,12 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
     cacheControl: false,
     setHeaders(res, path) {
       res.setHeader('Cache-Control', cacheControlFor(path));
-      // The same address answers differently by Accept-Encoding.
-      res.setHeader('Vary', 'Accept-Encoding');
     },
+  });
+  // A file of the export (the only answers with Cache-Control set on the raw response
+  // by now) comes in the encoding that the browser asked for.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (reply.raw.hasHeader('cache-control')) addVary(reply, 'Accept-Encoding');
+    return payload;
   });
 }
