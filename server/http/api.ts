@@ -156,7 +156,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return sendJson(reply, promotion && isRunning(promotion, now) ? [answer(promotion)] : []);
   });
 
-  app.get('/API/SetSale.aspx', async (request, reply) => {
+  // A verdict of a few bytes: nothing to compress.
+  app.get('/API/SetSale.aspx', { compress: false }, async (request, reply) => {
     const query = q(request);
     const sale = {
       customer: {
