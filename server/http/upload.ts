@@ -22,6 +22,14 @@ export interface StoredPhoto {
   size: number;
 }
 
+/** A body that is no well-formed multipart form (no boundary, cut short, bad part headers). */
+function malformed(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  const status = (error as { statusCode?: number }).statusCode;
+  if (status === 413) return new HttpError(413, 'the photo is larger than allowed');
+  return new HttpError(400, 'the multipart body is malformed');
+}
+
 export async function receivePhoto(
   request: FastifyRequest,
   uploadsDir: string,
@@ -33,7 +41,12 @@ export async function receivePhoto(
   }
   if (!request.isMultipart()) throw new HttpError(415, 'a multipart form is expected');
 
-  const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 4, parts: 5 } });
+  let part: Awaited<ReturnType<FastifyRequest['file']>>;
+  try {
+    part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 4, parts: 5 } });
+  } catch (error) {
+    throw malformed(error);
+  }
   if (!part) throw new HttpError(400, 'no file part');
   if (part.fieldname !== 'file') {
     part.file.resume();
@@ -45,6 +58,11 @@ export async function receivePhoto(
   const partial = join(uploadsDir, `.${id}.part`);
   let head = Buffer.alloc(0);
   let size = 0;
+  // Whether a failure came from the client's body rather than from our disk.
+  let bodyFailed = false;
+  part.file.once('error', () => {
+    bodyFailed = true;
+  });
   const watch = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
@@ -59,6 +77,7 @@ export async function receivePhoto(
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new HttpError(413, 'the photo is larger than allowed');
     }
+    if (bodyFailed) throw malformed(error);
     throw error;
   }
   if (part.file.truncated) {

@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { memorySession } from '../../src/api/session';
 import { Webservice } from '../../src/api/Webservice';
 import { type RunningServer, type StartOptions, startServer } from '../app';
 import { DevSmsSender } from '../sms';
@@ -22,7 +23,13 @@ export interface TestServer extends RunningServer {
   outbox(): OutboxEntry[];
   /** The newest code sent to the phone. */
   lastCode(phone: string): string;
+  /** The app's client, keeping its session token where every client() of this server finds it. */
   client(): Webservice;
+  /** The token that client() keeps and sends, "" before a sign-in. */
+  session: { current: string };
+  /** Asks for a code and verifies it through client(); the new session's token. */
+  signIn(phone: string): Promise<string>;
+  /** A plain request: no token unless `init` carries one. */
   api(pathAndQuery: string, init?: RequestInit): Promise<Response>;
   stop(): Promise<void>;
 }
@@ -53,6 +60,19 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       return [];
     }
   };
+  const session = memorySession();
+  const client = () => {
+    const ws = new Webservice({ baseUrl: server.url, timeoutMs: 10_000, session });
+    ws.headers = { 'Content-Type': 'application/json; charset=UTF-8' };
+    return ws;
+  };
+  const lastCode = (phone: string) => {
+    const entry = outbox()
+      .filter((e) => e.phone === phone)
+      .pop();
+    if (!entry) throw new Error(`no code was sent to ${phone}`);
+    return entry.code;
+  };
   return {
     ...server,
     dataDir,
@@ -60,17 +80,14 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       offset += ms;
     },
     outbox,
-    lastCode: (phone) => {
-      const entry = outbox()
-        .filter((e) => e.phone === phone)
-        .pop();
-      if (!entry) throw new Error(`no code was sent to ${phone}`);
-      return entry.code;
-    },
-    client: () => {
-      const ws = new Webservice({ baseUrl: server.url, timeoutMs: 10_000 });
-      ws.headers = { 'Content-Type': 'application/json; charset=UTF-8' };
-      return ws;
+    lastCode,
+    client,
+    session,
+    signIn: async (phone) => {
+      if ((await client().login(phone)) !== '"OK"') throw new Error(`no code could be sent to ${phone}`);
+      if ((await client().verifyOTP(phone, lastCode(phone))) !== '"OK"')
+        throw new Error(`${phone} was not verified`);
+      return session.current;
     },
     api: (pathAndQuery, init) => fetch(`${server.url}${pathAndQuery}`, init),
     stop: async () => {
@@ -85,6 +102,11 @@ export const TINY_PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc0000003010100c9fe92ef0000000049454e44ae426082',
   'hex',
 );
+
+/** The header that names a session. */
+export function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
 
 export function query(params: Record<string, string>): string {
   return new URLSearchParams(params).toString();
