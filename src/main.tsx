@@ -5,7 +5,9 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { configureSession } from './api/session';
 import { useAppFonts } from './fonts';
+import { storedSession } from './helpers/local_profile';
 import { navigationRef } from './navigation';
 import { Stores } from './providers/registry';
 import { StoresProvider } from './providers/use_store';
@@ -17,6 +19,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { UploadFilesScreen } from './screens/upload_files_screen';
 import { colors } from './utility/theme';
 import { MessageHost } from './widgets/message_host';
+import { sessionExpired } from './widgets/sign_out';
 
 export const APP_TITLE = 'کلوور';
 
@@ -48,7 +51,13 @@ function useWebTapStyle(): void {
 
 /** The app's root. It makes the six stores once, unless it is handed a set (in tests). */
 export default function MyApp({ stores: given }: { stores?: Stores; [initialProp: string]: unknown } = {}) {
-  const [stores] = useState(() => given ?? new Stores());
+  const [stores] = useState(() => {
+    const made = given ?? new Stores();
+    // Before any screen's first request: the token kept with the profile, and a
+    // refused session signs the seller out.
+    configureSession(storedSession(() => sessionExpired(made)));
+    return made;
+  });
   useEffect(() => () => stores.dispose(), [stores]);
   const fontsReady = useAppFonts();
   useWebTapStyle();

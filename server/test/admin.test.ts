@@ -15,20 +15,24 @@ import { repoRoot } from '../config';
 import { parseCsv } from '../csv';
 import { demoPicture } from '../png';
 import { DEMO_SELLER_PHONE } from '../seed';
-import { query, startTestServer, type TestServer } from './harness';
+import { bearer, query, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
+let token: string;
 const zone = 'Asia/Tehran';
 
 beforeAll(async () => {
   server = await startTestServer();
+  // The demo seller's session, for the answers that are the seller's own.
+  token = await server.signIn(DEMO_SELLER_PHONE);
 });
 
 afterAll(async () => {
   await server.stop();
 });
 
-const answer = async (path: string) => JSON.parse(await (await server.api(path)).text());
+const answer = async (path: string) =>
+  JSON.parse(await (await server.api(path, { headers: bearer(token) })).text());
 
 const saleQuery = (serial: string, promotionId: number, bon: string) =>
   `/API/SetSale.aspx?${query({

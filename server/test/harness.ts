@@ -27,7 +27,7 @@ export interface TestServer extends RunningServer {
   client(): Webservice;
   /** The token that client() keeps and sends, "" before a sign-in. */
   session: { current: string };
-  /** Asks for a code and verifies it through client(); the new session's token. */
+  /** Moves the clock past the resend pause, asks for a code and verifies it through client(); the new session's token. */
   signIn(phone: string): Promise<string>;
   /** A plain request: no token unless `init` carries one. */
   api(pathAndQuery: string, init?: RequestInit): Promise<Response>;
@@ -84,6 +84,8 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     client,
     session,
     signIn: async (phone) => {
+      // Past the pause between two codes to one phone.
+      offset += 121_000;
       if ((await client().login(phone)) !== '"OK"') throw new Error(`no code could be sent to ${phone}`);
       if ((await client().verifyOTP(phone, lastCode(phone))) !== '"OK"')
         throw new Error(`${phone} was not verified`);
