@@ -71,7 +71,7 @@ async function attempt(db: Kysely<Database>, r: SaleRequest, key: string, now: n
     if (earlier && earlier.request_key === key) return { kind: 'verdict', verdict: verdictOf(earlier) };
 
     const seller = await findSeller(trx, r.sellerPhone);
-    if (!seller || seller.active !== 1) return { kind: 'verdict', verdict: REFUSED };
+    if (seller?.active !== 1) return { kind: 'verdict', verdict: REFUSED };
 
     // The prize is the server's, whatever the request says it is.
     const promotion = await runningPromotionFor(trx, device.deviceTypeId, now);

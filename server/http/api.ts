@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-
+import { SESSION_HEADER, type Sessions } from '../auth/sessions';
 import type { ServerConfig } from '../config';
 import {
   findSerial,
@@ -16,7 +16,6 @@ import {
   runningPromotionFor,
   runningPromotions,
 } from '../data/catalog';
-import { SESSION_HEADER, type Sessions } from '../auth/sessions';
 import { getText, insertUpload, listNews, type TextKey, uploadTimesSince } from '../data/content';
 import { salesOf } from '../data/sales';
 import { findSeller } from '../data/sellers';
