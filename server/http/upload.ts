@@ -48,6 +48,12 @@ export async function receivePhoto(
     throw malformed(error);
   }
   if (!part) throw new HttpError(400, 'no file part');
+  // Whether a failure came from the client's body rather than from our disk.
+  const file = part.file;
+  let bodyFailed = false;
+  file.once('error', () => {
+    bodyFailed = true;
+  });
   if (part.fieldname !== 'file') {
     part.file.resume();
     throw new HttpError(400, 'the file part must be named "file"');
@@ -58,11 +64,6 @@ export async function receivePhoto(
   const partial = join(uploadsDir, `.${id}.part`);
   let head = Buffer.alloc(0);
   let size = 0;
-  // Whether a failure came from the client's body rather than from our disk.
-  let bodyFailed = false;
-  part.file.once('error', () => {
-    bodyFailed = true;
-  });
   const watch = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk]).subarray(0, SNIFF_BYTES);
@@ -77,7 +78,7 @@ export async function receivePhoto(
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new HttpError(413, 'the photo is larger than allowed');
     }
-    if (bodyFailed) throw malformed(error);
+    if (bodyFailed || file.errored) throw malformed(error);
     throw error;
   }
   if (part.file.truncated) {
