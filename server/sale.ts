@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import { claimVoucher, findSerial, findVoucher, runningPromotionFor } from './data/catalog';
-import { insertSale, PENDING, saleByVoucher, serialSoldBefore, verdictOf } from './data/sales';
+import { insertSale, PENDING, saleById, saleByVoucher, serialSoldBefore, verdictOf } from './data/sales';
 import { findSeller } from './data/sellers';
 import type { Database } from './db/schema';
 
@@ -78,7 +78,12 @@ async function attempt(db: Kysely<Database>, r: SaleRequest, key: string, now: n
     if (!promotion || promotion.id !== r.promotionId) return { kind: 'no-such-promotion' };
 
     const voucher = await findVoucher(trx, r.voucher);
-    if (!voucher || voucher.sale_id !== null || earlier) return { kind: 'verdict', verdict: REFUSED };
+    if (voucher?.sale_id != null) {
+      // Spent since the first look, perhaps by this same request sent twice at once.
+      const spentBy = await saleById(trx, voucher.sale_id);
+      return { kind: 'verdict', verdict: spentBy?.request_key === key ? verdictOf(spentBy) : REFUSED };
+    }
+    if (!voucher || earlier) return { kind: 'verdict', verdict: REFUSED };
 
     const duplicate = await serialSoldBefore(trx, r.serial);
     const c = r.customer;
