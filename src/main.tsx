@@ -5,11 +5,8 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-<<<<<<< HEAD
 import { configureSession } from './api/session';
-=======
 import { pressBack } from './back_button';
->>>>>>> main
 import { useAppFonts } from './fonts';
 import { storedSession } from './helpers/local_profile';
 import { navigationRef } from './navigation';
