@@ -1,5 +1,5 @@
 import { jsonWebservice } from '../api/Webservice';
-import { messages, SESSION_EXPIRED } from '../messages';
+import { MessageDuration, messages, SESSION_EXPIRED } from '../messages';
 import { clearAndOpen } from '../navigation';
 import { AppProvider } from '../providers/AppProvider';
 import type { Stores } from '../providers/registry';
@@ -28,6 +28,5 @@ export function signOut(stores: Stores): void {
 export function sessionExpired(stores: Stores): void {
   if (stores.get(UserProvider).phoneNumber === '') return;
   signOut(stores);
-  messages.dismiss();
-  messages.show(SESSION_EXPIRED, 3000);
+  messages.replace(SESSION_EXPIRED, MessageDuration.long);
 }
