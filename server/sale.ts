@@ -79,8 +79,8 @@ async function attempt(db: Kysely<Database>, r: SaleRequest, key: string, now: n
 
     const voucher = await findVoucher(trx, r.voucher);
     if (voucher?.sale_id != null) {
-      // Spent since the first look, perhaps by this same request sent twice at once.
-      const spentBy = await saleById(trx, voucher.sale_id);
+      // Spent: by another request, or since the first look by this same one sent twice at once.
+      const spentBy = earlier?.id === voucher.sale_id ? earlier : await saleById(trx, voucher.sale_id);
       return { kind: 'verdict', verdict: spentBy?.request_key === key ? verdictOf(spentBy) : REFUSED };
     }
     if (!voucher || earlier) return { kind: 'verdict', verdict: REFUSED };
