@@ -10,7 +10,16 @@ import { startServer } from '../app';
 import { loadConfig, type RateLimits } from '../config';
 import { issueVouchers, unsoldSerials } from '../data/catalog';
 import { DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../seed';
-import { BACKENDS, bearer, databaseFor, query, startTestServer, type TestServer, TINY_PNG } from './harness';
+import {
+  BACKENDS,
+  bearer,
+  databaseFor,
+  demoSale,
+  query,
+  startTestServer,
+  type TestServer,
+  TINY_PNG,
+} from './harness';
 
 const DEFAULT_LIMITS = loadConfig({}).limits;
 const limits = (overrides: Partial<RateLimits>): RateLimits => ({ ...DEFAULT_LIMITS, ...overrides });
@@ -23,24 +32,8 @@ async function expectRefused(response: Response, status: number): Promise<void> 
 
 const OTHER_PHONE = '09360000001';
 
-const saleParams = (overrides: Record<string, string> = {}) => ({
-  C_mobile: '09121234567',
-  C_name: 'نگار امینی',
-  C_telephone: '',
-  deviceSerial: 'PK240002',
-  C_state: 'تهران',
-  C_city: 'تهران',
-  C_address: 'خیابان انقلاب',
-  phone: DEMO_SELLER_PHONE,
-  P_name: 'علی رضایی',
-  P_city: 'تهران',
-  P_state: 'تهران',
-  deviceTitle: 'پکیج شوفاژ دیواری',
-  promotion_id: '3',
-  promotion_promotion: '500000',
-  bon: DEMO_VOUCHERS[0] as string,
-  ...overrides,
-});
+const saleParams = (overrides: Record<string, string> = {}) =>
+  demoSale({ bon: DEMO_VOUCHERS[0] as string, ...overrides });
 
 const profileParams = (phone: string, overrides: Record<string, string> = {}) => ({
   phone,

@@ -6,7 +6,16 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
 import { DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../seed';
-import { BACKENDS, bearer, databaseFor, query, startTestServer, type TestServer, TINY_PNG } from './harness';
+import {
+  BACKENDS,
+  bearer,
+  databaseFor,
+  demoSale,
+  query,
+  startTestServer,
+  type TestServer,
+  TINY_PNG,
+} from './harness';
 
 describe.each(BACKENDS)('on %s', (backend) => {
   const database = databaseFor(backend);
@@ -74,23 +83,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
     server.api(path, { ...init, headers: bearer(await tokenOf(phone)) });
   const seller = (path: string, init?: RequestInit) => as(DEMO_SELLER_PHONE, path, init);
 
-  const goodSale = {
-    C_mobile: '09121234567',
-    C_name: 'نگار امینی',
-    C_telephone: '',
-    deviceSerial: 'PK240002',
-    C_state: 'تهران',
-    C_city: 'تهران',
-    C_address: 'خیابان انقلاب',
-    phone: DEMO_SELLER_PHONE,
-    P_name: 'علی رضایی',
-    P_city: 'تهران',
-    P_state: 'تهران',
-    deviceTitle: 'پکیج شوفاژ دیواری',
-    promotion_id: '3',
-    promotion_promotion: '500000',
-    bon: DEMO_VOUCHERS[10] as string,
-  };
+  const goodSale = demoSale({ bon: DEMO_VOUCHERS[10] as string });
 
   describe('missing or malformed arguments', () => {
     const without = (params: Record<string, string>, key: string) =>

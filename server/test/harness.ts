@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { memorySession } from '../../src/api/session';
 import { Webservice } from '../../src/api/Webservice';
 import { type RunningServer, type StartOptions, startServer } from '../app';
+import { DEMO_SELLER_PHONE } from '../seed';
 import { DevSmsSender } from '../sms';
 import { type PgCluster, postgresAvailable, startPostgres } from './postgres';
 
@@ -104,6 +105,28 @@ export const TINY_PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc0000003010100c9fe92ef0000000049454e44ae426082',
   'hex',
 );
+
+/** The query of a sale that the demo seller may record (PK240002 under promotion 3), with changes. */
+export function demoSale(overrides: Record<string, string>): Record<string, string> {
+  return {
+    C_mobile: '09121234567',
+    C_name: 'نگار امینی',
+    C_telephone: '',
+    deviceSerial: 'PK240002',
+    C_state: 'تهران',
+    C_city: 'تهران',
+    C_address: 'خیابان انقلاب',
+    phone: DEMO_SELLER_PHONE,
+    P_name: 'علی رضایی',
+    P_city: 'تهران',
+    P_state: 'تهران',
+    deviceTitle: 'پکیج شوفاژ دیواری',
+    promotion_id: '3',
+    promotion_promotion: '500000',
+    bon: '',
+    ...overrides,
+  };
+}
 
 /** The header that names a session. */
 export function bearer(token: string): Record<string, string> {
