@@ -16,6 +16,9 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { registerHeaders } from './auth/headers';
+import { registerLimits } from './auth/limits';
+import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
 import { loadConfig, type ServerConfig } from './config';
 import { pruneCodes } from './data/codes';
 import { openDatabase } from './db/database';
@@ -27,6 +30,7 @@ import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
 import { registerWeb } from './http/web';
 import { Otp } from './otp';
+import { preparePrivateDir } from './private_dir';
 import { seedDemo } from './seed';
 import { createSmsSender, type SmsSender } from './sms';
 
@@ -76,6 +80,11 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** A count of proxies is trusted hop by hop, nearest first. */
+function proxyTrust(setting: ServerConfig['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
 function inside(dir: string, parent: string): boolean {
   const rel = relative(parent, dir);
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
@@ -88,6 +97,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     throw new Error('DATA_DIR lies inside the web directory, which would serve it; move one of them');
   }
 
+  preparePrivateDir(config.dataDir);
   const opened = await openDatabase(config.database, config.dataDir);
   const { db } = opened;
   let seeded = false;
@@ -123,17 +133,24 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: true,
     logController: new OneLinePerRequest(),
+    trustProxy: proxyTrust(config.trustProxy),
   });
   app.addHook('onClose', async () => close());
 
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    exposedHeaders: [SESSION_HEADER, 'Retry-After'],
     maxAge: 600,
   });
   // Answers above about 1 KB in brotli or gzip, when the client takes them.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
+  await registerHeaders(app, config);
+  // Limits before sessions: a refused token costs a request too.
+  await registerLimits(app, config.limits);
+  const sessions = new Sessions(db, config, clock);
+  registerSessions(app, sessions, sendJson);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -151,6 +168,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     db,
     config,
     otp: new Otp(db, deps.smsSender ?? createSmsSender(config), config, clock),
+    sessions,
     clock,
     sales,
   };

@@ -23,6 +23,7 @@ import {
   type HistorySize,
   historySellerPhone,
   saleSellerPhone,
+  sessionToken,
 } from './fixtures';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -67,12 +68,11 @@ function startTarget(args: string[]): Promise<Target> {
 }
 
 const HEADERS = { 'Content-Type': 'application/json; charset=UTF-8' };
+/** The seller's own routes want the seller's session. */
+const withToken = (phone: string) => ({ ...HEADERS, Authorization: `Bearer ${sessionToken(phone)}` });
 
-type Requests = {
-  method: string;
-  path?: string;
-  setupRequest?: (r: { path?: string }) => { path?: string };
-}[];
+type Request = { path?: string; headers?: Record<string, string> };
+type Requests = { method: string; path?: string; setupRequest?: (r: Request) => Request }[];
 
 // Counts on across rounds, so that no voucher is used twice.
 let nextSale = 0;
@@ -100,7 +100,11 @@ function saleRequests(promotionId: number): Requests {
           promotion_promotion: '400000',
           bon: freshVoucher(i),
         });
-        return { ...request, path: `/API/SetSale.aspx?${params}` };
+        return {
+          ...request,
+          path: `/API/SetSale.aspx?${params}`,
+          headers: { ...request.headers, ...withToken(saleSellerPhone(i)) },
+        };
       },
     },
   ];
@@ -111,10 +115,14 @@ function historyRequests(size: HistorySize): Requests {
   return [
     {
       method: 'GET',
-      setupRequest: (request) => ({
-        ...request,
-        path: `/API/SaleHistory.aspx?phone=${historySellerPhone(size, next++)}`,
-      }),
+      setupRequest: (request) => {
+        const phone = historySellerPhone(size, next++);
+        return {
+          ...request,
+          path: `/API/SaleHistory.aspx?phone=${phone}`,
+          headers: { ...request.headers, ...withToken(phone) },
+        };
+      },
     },
   ];
 }
@@ -152,7 +160,7 @@ async function copyAnswer(api: number, bare: number, name: string, phone: string
   // node:http, not fetch, which would decode a compressed answer.
   const body = await new Promise<Buffer>((resolve, reject) => {
     const url = `http://127.0.0.1:${api}/API/SaleHistory.aspx?phone=${phone}`;
-    get(url, { headers: { 'Accept-Encoding': encoding } }, (answer) => {
+    get(url, { headers: { ...withToken(phone), 'Accept-Encoding': encoding } }, (answer) => {
       const chunks: Buffer[] = [];
       answer.on('data', (chunk: Buffer) => chunks.push(chunk));
       answer.on('end', () =>

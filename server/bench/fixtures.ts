@@ -4,6 +4,7 @@
 // make every timed sale a real write.
 import type { Kysely } from 'kysely';
 
+import { hashOf } from '../auth/sessions';
 import { addPromotion, ensureDeviceType } from '../data/catalog';
 import { PENDING } from '../data/sales';
 import type { Database } from '../db/schema';
@@ -21,6 +22,8 @@ const DEVICE = 'کولر گازی اسپلیت ۱۸۰۰۰';
 export const saleSellerPhone = (i: number) => `0913${String(i % SALE_SELLERS).padStart(7, '0')}`;
 export const historySellerPhone = (size: HistorySize, i: number) =>
   `${size === 100 ? '0914' : '0915'}${String(i % HISTORY_SELLERS[size]).padStart(7, '0')}`;
+/** Each seller's session token (the benchmark signs no one in). */
+export const sessionToken = (phone: string) => `bench-session-${phone}`;
 export const freshVoucher = (i: number) => `9${String(i).padStart(9, '0')}`;
 export const freshSerial = (i: number) => `BN${String(i).padStart(7, '0')}`;
 const storedVoucher = (i: number) => `8${String(i).padStart(9, '0')}`;
@@ -79,6 +82,17 @@ export async function fillBenchData(db: Kysely<Database>, now: number): Promise<
         )
         .execute(),
     );
+    await trx
+      .insertInto('sessions')
+      .values(
+        all.map((s) => ({
+          token_hash: hashOf(sessionToken(s.phone)),
+          phone: s.phone,
+          created_at: now,
+          last_used_at: now,
+        })),
+      )
+      .execute();
     // Sales in the order they would have come: the sellers' histories interleave.
     const owners = all.flatMap((s) => range(s.sales).map(() => s.phone));
     const stored = owners.length;

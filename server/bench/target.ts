@@ -51,6 +51,15 @@ async function api(dataDir: string): Promise<void> {
     logger: { level: config.logLevel, stream: createWriteStream(logFile) },
     webDir: join(dataDir, 'no-web'),
     smsSender: new DevSmsSender(dataDir, () => {}),
+    // The load comes from one address on purpose.
+    limits: {
+      codeSendsPerAddress: 0,
+      codeSendsTotal: 0,
+      codeChecksPerAddress: 0,
+      codeChecksTotal: 0,
+      readsPerAddress: 0,
+      salesPerAddress: 0,
+    },
   });
   const { promotionId } = await fillBenchData(server.db, Date.now());
   console.log(

@@ -160,10 +160,41 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .execute();
       },
     },
+    '0002_sessions_and_first_sales': {
+      async up(db: Db) {
+        // Sellers' sessions, kept by the hash of their token.
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_phone').on('sessions').column('phone').execute();
+        await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+
+        // Of the sales of one serial, only the first is "not repeated": the database
+        // decides between two at once. Sales that once raced past that are marked first.
+        await sql`update sales set duplicate = 1 where duplicate = 0 and exists (
+          select 1 from sales earlier
+          where earlier.serial = sales.serial and earlier.duplicate = 0 and earlier.id < sales.id)`.execute(
+          db,
+        );
+        await db.schema
+          .createIndex('sales_first_of_serial')
+          .on('sales')
+          .column('serial')
+          .unique()
+          .where(sql.ref('duplicate'), '=', 0)
+          .execute();
+
+        await db.schema.createIndex('uploads_phone').on('uploads').columns(['phone', 'created_at']).execute();
+      },
+    },
     // Server processes keep finished history answers: on PostgreSQL every change of a
     // sale, whoever makes it, names its seller on the channel "kelvor_sales" (an
     // empty name after a TRUNCATE: every seller). SQLite needs nothing here.
-    '0002_sales_notify': {
+    '0003_sales_notify': {
       async up(db: Db) {
         if (kind !== 'postgres') return;
         await sql`

@@ -1,6 +1,6 @@
 // On PostgreSQL several server processes may share the database, and the staff's
 // command line writes to it too. A trigger on the sales table (migration
-// 0002_sales_notify) names the seller of every changed sale on the channel
+// 0003_sales_notify) names the seller of every changed sale on the channel
 // "kelvor_sales"; each process listens on a connection of its own and drops
 // that seller's cached history. While that connection is down the cache is not
 // used, since a change could go unheard.

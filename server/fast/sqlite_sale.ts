@@ -15,6 +15,12 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
 }
 
+interface EarlierSale {
+  id: number;
+  duplicate: number;
+  request_key: string;
+}
+
 interface SerialRow {
   deviceTypeId: number;
   deviceTitle: string;
@@ -23,10 +29,8 @@ interface SerialRow {
 export class SqliteSaleWriter {
   private readonly findSerial: SQLite.Statement<[string], SerialRow>;
   private readonly findVoucher: SQLite.Statement<[string], { sale_id: number | null }>;
-  private readonly saleById: SQLite.Statement<
-    [number],
-    { id: number; duplicate: number; request_key: string }
-  >;
+  private readonly saleById: SQLite.Statement<[number], EarlierSale>;
+  private readonly saleByVoucher: SQLite.Statement<[string], EarlierSale>;
   private readonly findSeller: SQLite.Statement<[string], { active: number }>;
   private readonly runningPromotionFor: SQLite.Statement<
     [number, number, number],
@@ -46,6 +50,7 @@ export class SqliteSaleWriter {
     );
     this.findVoucher = file.prepare('select sale_id from vouchers where code = ?');
     this.saleById = file.prepare('select id, duplicate, request_key from sales where id = ?');
+    this.saleByVoucher = file.prepare('select id, duplicate, request_key from sales where voucher_code = ?');
     this.findSeller = file.prepare('select active from sellers where phone = ?');
     // The promotion that covers a device type now: the one started last, when several run.
     this.runningPromotionFor = file.prepare(
@@ -70,22 +75,33 @@ export class SqliteSaleWriter {
       file.inTransaction ? run(r, key, now) : run.immediate(r, key, now);
   }
 
+  /**
+   * The checks run in this order so that the voucher tells nothing: the same request
+   * again gets its first verdict; then every refusal that is not the voucher's (serial,
+   * seller, promotion) is answered before the voucher is looked at; and a voucher that
+   * was never issued is answered as one already spent.
+   */
   private attempt(r: SaleRequest, key: string, now: number): SaleOutcome {
     const device = this.findSerial.get(r.serial);
     if (!device) return { kind: 'unknown-serial' };
 
-    const voucher = this.findVoucher.get(r.voucher);
-    if (voucher && voucher.sale_id !== null) {
-      const earlier = this.saleById.get(voucher.sale_id);
-      const verdict = earlier && earlier.request_key === key ? verdictOf(earlier) : REFUSED;
-      return { kind: 'verdict', verdict };
-    }
+    const earlier = this.saleByVoucher.get(r.voucher);
+    if (earlier && earlier.request_key === key) return { kind: 'verdict', verdict: verdictOf(earlier) };
+
     const seller = this.findSeller.get(r.sellerPhone);
-    if (!voucher || !seller || seller.active !== 1) return { kind: 'verdict', verdict: REFUSED };
+    if (seller?.active !== 1) return { kind: 'verdict', verdict: REFUSED };
 
     // The prize is the server's, whatever the request says it is.
     const promotion = this.runningPromotionFor.get(device.deviceTypeId, now, now);
     if (!promotion || promotion.id !== r.promotionId) return { kind: 'no-such-promotion' };
+
+    const voucher = this.findVoucher.get(r.voucher);
+    if (voucher && voucher.sale_id !== null) {
+      // Spent: by another request, or since the first look by this same one sent twice at once.
+      const spentBy = earlier?.id === voucher.sale_id ? earlier : this.saleById.get(voucher.sale_id);
+      return { kind: 'verdict', verdict: spentBy?.request_key === key ? verdictOf(spentBy) : REFUSED };
+    }
+    if (!voucher || earlier) return { kind: 'verdict', verdict: REFUSED };
 
     const duplicate = this.serialSoldBefore.get(r.serial) !== undefined ? 1 : 0;
     const c = r.customer;
@@ -125,7 +141,8 @@ export class SqliteSaleWriter {
     try {
       return this.inTransaction(r, key, now);
     } catch (error) {
-      // As in sale.ts: read again, which answers the earlier verdict or refuses.
+      // As in sale.ts: try again, which answers the earlier verdict, refuses a spent
+      // voucher, or records this sale as a repeated serial.
       if (error instanceof VoucherTaken || isUniqueViolation(error)) return this.inTransaction(r, key, now);
       throw error;
     }

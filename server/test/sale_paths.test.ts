@@ -9,9 +9,12 @@ import { repoRoot } from '../config';
 import { setSaleStatus } from '../data/sales';
 import { openDatabase } from '../db/database';
 import { DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../seed';
-import { BACKENDS, databaseFor, query, startTestServer, type TestServer } from './harness';
+import { BACKENDS, bearer, databaseFor, query, startTestServer, type TestServer } from './harness';
 
 type HistoryItem = { id: number; deviceSerial: string; C_name: string; status: string };
+
+/** The demo seller's session, for the seller's own routes. */
+let token = '';
 
 function saleQuery(serial: string, voucher: string, customer = 'مریم نوری', promotionId = 0): string {
   return query({
@@ -43,6 +46,7 @@ async function promotionOf(url: string, serial: string): Promise<number> {
 async function sell(url: string, serial: string, voucher: string, customer?: string): Promise<string> {
   const answer = await fetch(
     `${url}/API/SetSale.aspx?${saleQuery(serial, voucher, customer, await promotionOf(url, serial))}`,
+    { headers: bearer(token) },
   );
   expect(answer.status).toBe(200);
   return (await answer.json()) as string;
@@ -53,7 +57,7 @@ async function history(
   encoding = 'identity',
 ): Promise<{ items: HistoryItem[]; response: Response; text: string }> {
   const response = await fetch(`${url}/API/SaleHistory.aspx?phone=${DEMO_SELLER_PHONE}`, {
-    headers: { 'Accept-Encoding': encoding },
+    headers: { ...bearer(token), 'Accept-Encoding': encoding },
   });
   expect(response.status).toBe(200);
   const text = await response.text();
@@ -66,6 +70,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
 
   beforeAll(async () => {
     server = await startTestServer(await database.options());
+    token = await server.signIn(DEMO_SELLER_PHONE);
   }, 60_000);
 
   afterAll(async () => {

@@ -4,6 +4,7 @@ import { PrintTools } from '../utility/print_tools';
 import { CharsetError, decodeBody } from './charset';
 import type { PhotoFile } from './photo';
 import { appendPhotoPart } from './photo_part';
+import { currentSession, SESSION_HEADER, type SessionKeeper } from './session';
 
 export type { PhotoFile } from './photo';
 
@@ -34,6 +35,8 @@ export class RequestError extends Error {
 export interface ClientSettings {
   baseUrl: string;
   timeoutMs: number;
+  /** Where the session token is kept; the app's keeper by default. */
+  session: SessionKeeper;
 }
 
 /** [query key, value, whether Persian digits are turned into ASCII digits first] */
@@ -43,6 +46,21 @@ interface RawAnswer {
   status: number;
   headers: Record<string, string>;
   text: () => string;
+}
+
+/** The answer to a code request; a refusal may say how long to wait. */
+export interface CodeAnswer {
+  text: string;
+  retryAfterSeconds: number | null;
+}
+
+/** A Retry-After header, in seconds or as a date, as whole seconds from now. */
+export function retryAfterSeconds(header: string | undefined, now: number = Date.now()): number | null {
+  if (header === undefined) return null;
+  const trimmed = header.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed);
+  const at = Date.parse(trimmed);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 const digits = true;
@@ -60,11 +78,20 @@ export class Webservice {
     this.settings = {
       baseUrl: overrides.baseUrl ?? settings.apiBaseUrl,
       timeoutMs: overrides.timeoutMs ?? settings.requestTimeoutMs,
+      session: overrides.session ?? currentSession(),
     };
   }
 
-  login(phone: string): Promise<string> {
-    return this.textOrNull('/LoginRegister.aspx', [['phone', phone, digits]]);
+  async login(phone: string): Promise<string> {
+    return (await this.loginAnswer(phone)).text;
+  }
+
+  /** `login`, with how long a refusal (429) asks to wait before the next code. */
+  async loginAnswer(phone: string): Promise<CodeAnswer> {
+    const answer = await this.request('GET', '/LoginRegister.aspx', [['phone', phone, digits]], this.headers);
+    if (answer.status === 200) return { text: answer.text(), retryAfterSeconds: null };
+    const wait = answer.status === 429 ? retryAfterSeconds(answer.headers['retry-after']) : null;
+    return { text: 'null', retryAfterSeconds: wait };
   }
 
   verifyOTP(phone: string, code: string): Promise<string> {
@@ -168,6 +195,11 @@ export class Webservice {
     ]);
   }
 
+  /** Asks the server to end the session whose token this request carries. */
+  signOut(): Promise<string> {
+    return this.textOrNull('/SignOut.aspx', []);
+  }
+
   getSaleHistory(phone: string): Promise<ApiAnswer | null> {
     return this.answerOrNone('/SaleHistory.aspx', [['phone', phone, digits]]);
   }
@@ -203,7 +235,11 @@ export class Webservice {
     return { status: answer.status, headers: answer.headers, body: answer.text() };
   }
 
-  /** The one request path: URL building, digit conversion, time limit and charset. */
+  /**
+   * The one request path: URL building, digit conversion, the session token, time
+   * limit and charset. The token is read as the request starts, so a sign-out's
+   * request still carries the token that the sign-out then forgets.
+   */
   private async request(
     method: 'GET' | 'POST',
     path: string,
@@ -211,6 +247,8 @@ export class Webservice {
     headers: Record<string, string>,
     body?: FormData,
   ): Promise<RawAnswer> {
+    const { session } = this.settings;
+    const token = session.token().catch(() => '');
     const url = `${this.settings.baseUrl}/API${path}${queryString(query)}`;
     const controller = new AbortController();
     let timedOut = false;
@@ -219,12 +257,17 @@ export class Webservice {
       controller.abort();
     }, this.settings.timeoutMs);
     try {
-      const response = await fetch(url, { method, headers, body, signal: controller.signal });
+      const kept = await token;
+      const sent = kept ? { ...headers, Authorization: `Bearer ${kept}` } : headers;
+      const response = await fetch(url, { method, headers: sent, body, signal: controller.signal });
       const bytes = new Uint8Array(await response.arrayBuffer());
       const answerHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         answerHeaders[name.toLowerCase()] = value;
       });
+      const issued = answerHeaders[SESSION_HEADER];
+      if (response.status === 200 && issued) session.keep(issued);
+      if (response.status === 401) session.expired();
       return {
         status: response.status,
         headers: answerHeaders,

@@ -1,10 +1,15 @@
 import { DEMO_SELLER_PHONE } from '../../server/seed';
-import { startTestServer, type TestServer } from '../../server/test/harness';
+import { bearer, startTestServer, type TestServer } from '../../server/test/harness';
 import { Webservice } from '../api/Webservice';
-import { getSharedPreferencesData, ProfileKeys } from '../helpers/local_profile';
+import {
+  getSessionToken,
+  getSharedPreferencesData,
+  ProfileKeys,
+  storedSession,
+} from '../helpers/local_profile';
 import { UserProvider } from '../providers/UserProvider';
 import { useMemoryLocalStore } from '../testing/memory_store';
-import { confirmCode, isValidPhone, requestCode } from './sign_in';
+import { codeWaitMessage, confirmCode, endSession, isValidPhone, requestCode, waitText } from './sign_in';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -31,21 +36,39 @@ test.each([
   ['0912345678', false],
   ['', false],
   ['90123456789', false],
-  ['۰۹۱۲۳۴۵۶۷۸۹', false],
+  ['۰۹۱۲۳۴۵۶۷۸۹', true],
+  ['۰۹۱۲۳۴۵۶۷۸', false],
   ['09abc-defgh', true],
 ])('isValidPhone(%p) is %p', (phone, valid) => {
   expect(isValidPhone(phone)).toBe(valid);
 });
 
 describe('requestCode', () => {
-  test('a code is sent; a second request within the resend window is refused quietly', async () => {
-    await expect(requestCode('09121110001', real)).resolves.toBe('sent');
+  test('a code is sent; a second request within the resend window is told how long to wait', async () => {
+    await expect(requestCode('09121110001', real)).resolves.toEqual({ kind: 'sent' });
     expect(server.lastCode('09121110001')).toMatch(/^\d{4}$/);
-    await expect(requestCode('09121110001', real)).resolves.toBe('unanswered');
+    const second = await requestCode('09121110001', real);
+    expect(second.kind).toBe('wait');
+    const seconds = second.kind === 'wait' ? second.seconds : -1;
+    expect(seconds).toBeGreaterThan(100);
+    expect(seconds).toBeLessThanOrEqual(120);
   });
 
   test('a server that cannot be reached is told apart', async () => {
-    await expect(requestCode('09121110002', unreachable)).resolves.toBe('unreachable');
+    await expect(requestCode('09121110002', unreachable)).resolves.toEqual({ kind: 'unreachable' });
+  });
+
+  test.each([
+    [0, '۱ ثانیه'],
+    [45, '۴۵ ثانیه'],
+    [90, '۹۰ ثانیه'],
+    [91, '۲ دقیقه'],
+    [5400, '۹۰ دقیقه'],
+    [5401, '۲ ساعت'],
+    [86_400, '۲۴ ساعت'],
+  ])('a wait of %p seconds reads "%s"', (seconds, text) => {
+    expect(waitText(seconds)).toBe(text);
+    expect(codeWaitMessage(seconds)).toContain(text);
   });
 });
 
@@ -97,5 +120,45 @@ describe('confirmCode', () => {
     await expect(confirmCode(phone, server.lastCode(phone), new UserProvider(), thenGone)).resolves.toBe(
       'details-failed',
     );
+  });
+});
+
+describe('the session kept with the profile', () => {
+  // The app's own client: the token goes to and comes from the local profile store.
+  const expired = jest.fn();
+  const app = () => {
+    const ws = new Webservice({ baseUrl: server.url, timeoutMs: 10_000, session: storedSession(expired) });
+    ws.headers = { 'Content-Type': 'application/json; charset=UTF-8' };
+    return ws;
+  };
+  const history = (token: string) =>
+    server.api(`/API/SaleHistory.aspx?phone=${DEMO_SELLER_PHONE}`, { headers: bearer(token) });
+
+  beforeEach(() => expired.mockClear());
+
+  test('a sign-in keeps the token, every request sends it, sign-out ends it on the server and forgets it', async () => {
+    server.advance(121_000);
+    await requestCode(DEMO_SELLER_PHONE, app);
+    const user = new UserProvider();
+    await expect(confirmCode(DEMO_SELLER_PHONE, server.lastCode(DEMO_SELLER_PHONE), user, app)).resolves.toBe(
+      'signed-in',
+    );
+    const token = await getSessionToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.parse((await app().getSaleHistory(DEMO_SELLER_PHONE))?.body ?? 'null')).toEqual(
+      expect.any(Array),
+    );
+
+    await endSession(app);
+    await expect(getSessionToken()).resolves.toBe('');
+    await expect(getSharedPreferencesData(ProfileKeys.PhoneNumber)).resolves.toBe('');
+    expect((await history(token)).status).toBe(401);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  test('a refused session is reported once per refused request, and the answer is none', async () => {
+    // A profile stored before sessions existed: no token.
+    await expect(app().getUserDetails(DEMO_SELLER_PHONE)).resolves.toBeNull();
+    expect(expired).toHaveBeenCalledTimes(1);
   });
 });

@@ -8,6 +8,7 @@ import { close } from '../navigation';
 import { useDrawer } from '../widgets/drawer_scaffold';
 import { BackArrowGlyph, MenuGlyph } from '../widgets/glyphs';
 import { PText } from '../widgets/persian';
+import type { ScreenSize } from './screen_size';
 import { colors } from './theme';
 
 const barLogo = require('../../assets/ic_bar_logo.png');
@@ -22,11 +23,6 @@ const tileIcons: Record<string, ImageSourcePropType> = {
   sold_report: require('../../assets/ic_sold_report.png'),
 };
 
-export interface ScreenSize {
-  width: number;
-  height: number;
-}
-
 function AppBar() {
   const navigation = useNavigation();
   const drawer = useDrawer();
@@ -39,6 +35,7 @@ function AppBar() {
           <Pressable
             onPress={close}
             style={styles.barButton}
+            accessibilityRole="button"
             accessibilityLabel="بازگشت"
             testID="app-bar-back"
           >
@@ -52,6 +49,7 @@ function AppBar() {
           <Pressable
             onPress={drawer.openDrawer}
             style={styles.barButton}
+            accessibilityRole="button"
             accessibilityLabel="منو"
             testID="app-bar-menu"
           >
