@@ -25,6 +25,7 @@ import { openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import { Checkpointer } from './fast/checkpointer';
 import { openSalePaths, type SalePaths } from './fast/sale_paths';
+import { sqliteSessionFinder } from './fast/sqlite_sessions';
 import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
@@ -149,7 +150,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await registerHeaders(app, config);
   // Limits before sessions: a refused token costs a request too.
   await registerLimits(app, config.limits);
-  const sessions = new Sessions(db, config, clock);
+  const sessions = new Sessions(
+    db,
+    config,
+    clock,
+    opened.sqlite ? sqliteSessionFinder(opened.sqlite, db) : undefined,
+  );
   registerSessions(app, sessions, sendJson);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
 
