@@ -189,8 +189,11 @@ export function UploadFilesScreen() {
       <StatusBar style="dark" />
       <ScrollView keyboardShouldPersistTaps="handled">
         <KeyboardDismissArea style={[styles.page, { minHeight: H, paddingTop: 0.45 * H }]}>
-          <View style={[styles.backdrop, { height: H }]}>
-            <Background source={background} />
+          {/* The picture's top, down to where the form begins; the form stands on the white page. */}
+          <View style={[styles.backdrop, { height: 0.45 * H }]}>
+            <View style={{ height: H }}>
+              <Background source={background} />
+            </View>
           </View>
           <Image
             source={logo}
@@ -342,6 +345,7 @@ function PhotoButton({ label, width, uploading, uploaded, preview, onPress }: Ph
         {uploading && (
           <View
             style={[styles.badge, styles.badgeWaiting]}
+            accessible
             accessibilityRole="progressbar"
             accessibilityLabel={`${label} در حال بارگذاری`}
           >
@@ -349,7 +353,12 @@ function PhotoButton({ label, width, uploading, uploaded, preview, onPress }: Ph
           </View>
         )}
         {uploaded && (
-          <View style={styles.badge} accessibilityRole="image" accessibilityLabel={`${label} بارگذاری شد`}>
+          <View
+            style={styles.badge}
+            accessible
+            accessibilityRole="image"
+            accessibilityLabel={`${label} بارگذاری شد`}
+          >
             <CheckGlyph size={10} />
           </View>
         )}
@@ -412,6 +421,7 @@ function RulesLine({ accepted, onOpen }: { accepted: boolean; onOpen: () => void
       </Pressable>
       <View
         style={[styles.square, accepted && styles.squareChecked]}
+        accessible
         accessibilityRole="checkbox"
         accessibilityState={{ checked: accepted }}
         accessibilityLabel="پذیرش قوانین و مقررات"
@@ -424,8 +434,8 @@ function RulesLine({ accepted, onOpen }: { accepted: boolean; onOpen: () => void
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
-  page: { backgroundColor: colors.white, paddingBottom: 40 },
-  backdrop: { position: 'absolute', top: 0, left: 0, right: 0 },
+  page: { paddingBottom: 40 },
+  backdrop: { position: 'absolute', top: 0, left: 0, right: 0, overflow: 'hidden' },
   logo: { position: 'absolute' },
   heading: { fontSize: 18, color: colors.black, marginBottom: 16 },
   row: {
