@@ -4,14 +4,14 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { MENU_TILE, MISSING, registerThroughApp, serverSeller, tapButton, typed } from './seller_forms';
-import { expectText, newPage, phoneFor, screenshot, useBrowser } from './support';
+import { expectText, newPage, phoneFor, screenshot, tap, typeInto, useBrowser } from './support';
 
 const browser = useBrowser();
 
 const UNREACHABLE = 'ارتباط با سرور برقرار نشد، لطفا دوباره تلاش کنید';
 
 async function openProfile(page: Page): Promise<void> {
-  await page.getByText('پروفایل', { exact: true }).click();
+  await tap(page.getByText('پروفایل', { exact: true }));
   await page.getByRole('heading', { name: 'پروفایل' }).waitFor();
 }
 
@@ -20,7 +20,7 @@ const field = (page: Page, hint: string) => page.getByPlaceholder(hint, { exact:
 
 /** Taps the field, selects all of its text and types over it. */
 async function retype(page: Page, hint: string, text: string): Promise<void> {
-  await field(page, hint).click();
+  await tap(field(page, hint));
   await page.keyboard.press('ControlOrMeta+A');
   await page.keyboard.press('Backspace');
   if (text) await page.keyboard.type(text);
@@ -55,11 +55,10 @@ test('the profile: pre-filled, an empty store name refused, an edit saved; one l
   await page.getByRole('heading', { name: 'پروفایل' }).waitFor();
 
   // A new store name saved: back on the main menu, and the server has it.
-  await field(page, STORE).click();
-  await page.keyboard.type('فروشگاه نو');
+  await typeInto(field(page, STORE), 'فروشگاه نو');
   await tapButton(page, 'ثبت');
   await expectText(page, MENU_TILE);
-  assert.equal(serverSeller(phone)?.store_name, 'فروشگاه نو');
+  assert.equal((await serverSeller(phone)).storeName, 'فروشگاه نو');
 
   // An edit left by the browser's back is gone when the profile opens again.
   await openProfile(page);
@@ -77,6 +76,6 @@ test('the profile: pre-filled, an empty store name refused, an edit saved; one l
   await expectText(page, UNREACHABLE);
   await page.getByRole('heading', { name: 'پروفایل' }).waitFor();
   assert.equal(await field(page, OWNER).inputValue(), 'مالک تازه');
-  assert.equal(serverSeller(phone)?.store_owner_name, typed.storeOwnerName);
+  assert.equal((await serverSeller(phone)).storeMalekName, typed.storeOwnerName);
   await page.context().close();
 });

@@ -13,6 +13,7 @@ import {
   pickPhoto,
   RULES,
   reachRegistration,
+  registrationField,
   serverSeller,
   storedPhoto,
   tapButton,
@@ -22,7 +23,16 @@ import {
   uploadedBadge,
   uploadingBadge,
 } from './seller_forms';
-import { expectNoText, expectText, newPage, phoneFor, screenshot, useBrowser } from './support';
+import {
+  expectNoText,
+  expectText,
+  newPage,
+  phoneFor,
+  screenshot,
+  tap,
+  typeInto,
+  useBrowser,
+} from './support';
 
 const browser = useBrowser();
 
@@ -37,10 +47,8 @@ test('a new seller registers with both photos and the rules, reaches the main me
 
   await typeTheForm(page);
   // The national code field takes ten digits: an eleventh cannot be typed.
-  await page.getByLabel('کد ملی', { exact: true }).click();
-  await page.keyboard.press('End');
-  await page.keyboard.type('7');
-  assert.equal(await page.getByLabel('کد ملی', { exact: true }).inputValue(), typed.nationalCode);
+  await typeInto(registrationField(page, 'کد ملی'), '7');
+  assert.equal(await registrationField(page, 'کد ملی').inputValue(), typed.nationalCode);
   // The IBAN field shows "IR " in front of what was typed.
   await expectText(page, 'IR');
 
@@ -73,14 +81,14 @@ test('a new seller registers with both photos and the rules, reaches the main me
   await expectText(page, RULES);
 
   // A tap outside the rules dialog accepts nothing; its button accepts them.
-  await page.getByText('قوانین و مقررات', { exact: true }).click();
+  await tap(page.getByText('قوانین و مقررات', { exact: true }));
   await expectText(page, ACCEPT);
   await screenshot(page, '22-rules-dialog');
   await page.mouse.click(200, 20);
   await expectNoText(page, ACCEPT);
   assert.equal(await page.getByRole('checkbox', { name: 'پذیرش قوانین و مقررات' }).isChecked(), false);
-  await page.getByText('قوانین و مقررات', { exact: true }).click();
-  await page.getByText(ACCEPT, { exact: true }).click();
+  await tap(page.getByText('قوانین و مقررات', { exact: true }));
+  await tap(page.getByText(ACCEPT, { exact: true }));
   await expectNoText(page, ACCEPT);
   assert.equal(await page.getByRole('checkbox', { name: 'پذیرش قوانین و مقررات' }).isChecked(), true);
 
@@ -89,18 +97,17 @@ test('a new seller registers with both photos and the rules, reaches the main me
   assert.equal(await page.getByText(HEADING).count(), 0);
 
   // The server holds the profile as typed, with the two photos' references.
-  const seller = serverSeller(phone);
-  assert.ok(seller, 'the server holds the seller');
+  const seller = await serverSeller(phone);
   assert.deepEqual(
-    [seller.name, seller.national_code, seller.store_name, seller.store_owner_name, seller.address],
+    [seller.name, seller.codemelli, seller.storeName, seller.storeMalekName, seller.address],
     [typed.name, typed.nationalCode, typed.storeName, typed.storeOwnerName, typed.address],
   );
   assert.deepEqual(
-    [seller.telephone, seller.card_number, seller.sheba, seller.province, seller.city],
+    [seller.telephone, seller.shomareKart, seller.shomareSheba, seller.state, seller.city],
     [typed.telephone, typed.creditCard, typed.sheba, 'تهران', 'ری'],
   );
-  assert.deepEqual(storedPhoto(seller.national_card_image ?? ''), readFileSync(nationalCardPhoto));
-  assert.deepEqual(storedPhoto(seller.bank_card_image ?? ''), readFileSync(bankCardPhoto));
+  assert.deepEqual(storedPhoto(seller.IMGKartMelli ?? ''), readFileSync(nationalCardPhoto));
+  assert.deepEqual(storedPhoto(seller.IMGKartBanki ?? ''), readFileSync(bankCardPhoto));
 
   // The browser's back does not return to the registration; a reload stays signed in.
   await page.goBack();

@@ -1,15 +1,16 @@
 // The registration form as a person fills it in, shared by the registration and
 // profile journeys: a new number through the code screens, the typed values,
 // photos through the browser's file chooser, the province and city dialogs.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 
-import SQLite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
-
 import { encodePng } from '../server/png';
-import { baseUrl, codeFor, expectText } from './support';
+import type { ApiProfile } from '../server/profile';
+import { expectText, signIn, tap, typeInto } from './support';
 
 export const HEADING = 'ثبت نام و آپلود مدارک';
 export const MISSING = 'لطفا اطلاعات خواسته شده را وارد نمایید';
@@ -37,27 +38,15 @@ export const bankCardPhoto = cardPhoto('bank-card.png', [40, 160, 100]);
 
 /** Taps the button of that name on the screen showing (screens below it stay in the page, hidden). */
 export async function tapButton(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).filter({ visible: true }).click();
+  await tap(page.getByRole('button', { name, exact: true }).filter({ visible: true }));
 }
 
-/** Taps the control and types with the keyboard, as a person does. */
-export async function tapAndType(page: Page, label: string, text: string): Promise<void> {
-  await page.getByLabel(label, { exact: true }).click();
-  await page.keyboard.type(text);
-}
+/** The registration field of that label. */
+const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
 /** A new number through the login and code screens, to the registration form. */
 export async function reachRegistration(page: Page, phone: string): Promise<void> {
-  await page.goto(baseUrl);
-  await expectText(page, 'لطفا شماره تماس خود را وارد نمایید', 8000);
-  const asked = Date.now() - 1000;
-  await page.getByPlaceholder('۰۹XXXXXXXXX').click();
-  await page.keyboard.type(phone);
-  await tapButton(page, 'ثبت');
-  await expectText(page, 'لطفا کد پیامک شده را وارد کنید');
-  await page.getByPlaceholder('_ _ _ _').click();
-  await page.keyboard.type(await codeFor(phone, asked));
-  await tapButton(page, 'ادامه');
+  await signIn(page, phone, { until: 'code' });
   await expectText(page, HEADING);
 }
 
@@ -73,21 +62,23 @@ export const typed = {
 };
 
 export async function typeTheForm(page: Page): Promise<void> {
-  await tapAndType(page, 'نام و نام خانوادگی', typed.name);
-  await tapAndType(page, 'کد ملی', typed.nationalCode);
-  await tapAndType(page, 'نام فروشگاه', typed.storeName);
-  await tapAndType(page, 'مالک فروشگاه', typed.storeOwnerName);
-  await tapAndType(page, 'آدرس', typed.address);
-  await tapAndType(page, 'شماره تلفن ثابت', typed.telephone);
-  await tapAndType(page, 'شماره کارت', typed.creditCard);
-  await tapAndType(page, 'شماره شبا', typed.sheba);
+  await typeInto(field(page, 'نام و نام خانوادگی'), typed.name);
+  await typeInto(field(page, 'کد ملی'), typed.nationalCode);
+  await typeInto(field(page, 'نام فروشگاه'), typed.storeName);
+  await typeInto(field(page, 'مالک فروشگاه'), typed.storeOwnerName);
+  await typeInto(field(page, 'آدرس'), typed.address);
+  await typeInto(field(page, 'شماره تلفن ثابت'), typed.telephone);
+  await typeInto(field(page, 'شماره کارت'), typed.creditCard);
+  await typeInto(field(page, 'شماره شبا'), typed.sheba);
 }
+
+export { field as registrationField };
 
 /** Taps the row's "انتخاب" and picks the file in the browser's file chooser. */
 export async function pickPhoto(page: Page, row: string, file: string): Promise<void> {
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: `انتخاب ${row}` }).click(),
+    tap(page.getByRole('button', { name: `انتخاب ${row}` })),
   ]);
   await chooser.setFiles(file);
 }
@@ -98,25 +89,25 @@ export const uploadingBadge = (page: Page, row: string) =>
   page.getByRole('progressbar', { name: `${row} در حال بارگذاری` });
 
 export async function chooseProvinceAndCity(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'استان', exact: true }).click();
-  await page.getByRole('button', { name: 'تهران', exact: true }).click();
-  await page.getByRole('button', { name: 'شهر', exact: true }).click();
-  await page.getByRole('button', { name: 'ری', exact: true }).click();
+  await tapButton(page, 'استان');
+  await tapButton(page, 'تهران');
+  await tapButton(page, 'شهر');
+  await tapButton(page, 'ری');
   await page.getByRole('button', { name: 'شهر: ری' }).waitFor();
 }
 
-/** What the server keeps of the seller: its own database, read as staff would. */
-export function serverSeller(phone: string): Record<string, string> | undefined {
-  const db = new SQLite(join(process.env.E2E_DATA_DIR ?? '', 'kelvor.sqlite'), { readonly: true });
-  try {
-    return db.prepare('select * from sellers where phone = ?').get(phone) as
-      | Record<string, string>
-      | undefined;
-  } finally {
-    db.close();
-  }
+const run = promisify(execFile);
+
+/** The seller's profile as the server holds it, through the staff's command line. */
+export async function serverSeller(phone: string): Promise<ApiProfile> {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'seller', phone], {
+    cwd: join(import.meta.dirname, '..'),
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+  });
+  return JSON.parse(stdout) as ApiProfile;
 }
 
+/** The bytes the server stored for a photo reference. */
 export function storedPhoto(reference: string): Buffer {
   return readFileSync(join(process.env.E2E_DATA_DIR ?? '', 'uploads', reference));
 }
@@ -130,8 +121,8 @@ export async function registerThroughApp(page: Page, phone: string): Promise<voi
   await pickPhoto(page, 'عکس کارت بانکی', bankCardPhoto);
   await uploadedBadge(page, 'عکس کارت بانکی').waitFor();
   await chooseProvinceAndCity(page);
-  await page.getByText('قوانین و مقررات', { exact: true }).click();
-  await page.getByText(ACCEPT, { exact: true }).click();
+  await tap(page.getByText('قوانین و مقررات', { exact: true }));
+  await tap(page.getByText(ACCEPT, { exact: true }));
   await tapButton(page, 'ثبت');
   await expectText(page, MENU_TILE, 8000);
 }

@@ -8,6 +8,7 @@ import {
   addDevicePromotion,
   describePromotions,
   describeSales,
+  describeSeller,
   endDevicePromotion,
   importSerials,
   newVouchers,
@@ -30,6 +31,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   post-news --title TEXT --text TEXT [--picture FILE] [--date YYYY-MM-DDTHH:mm]
   set-status SALE_ID pending|approved|unpaid|paid
   deactivate-seller PHONE | activate-seller PHONE
+  seller PHONE                               the seller's profile, as JSON with the API's keys
   sales [--phone PHONE] [--limit 50]
   set-text help|about|rules FILE             the help, about-us or rules text, from a UTF-8 file
 `;
@@ -129,6 +131,9 @@ async function run(argv: string[]): Promise<void> {
       case 'activate-seller':
         await setSellerState(db, args[0] ?? '', command === 'activate-seller', now);
         console.log(command === 'activate-seller' ? 'active' : 'not active');
+        break;
+      case 'seller':
+        console.log(JSON.stringify(await describeSeller(db, args[0] ?? ''), null, 2));
         break;
       case 'sales':
         console.log('id\tdate\tseller\tserial\tprize\tstate\tdevice');

@@ -16,9 +16,10 @@ import {
 } from './data/catalog';
 import { addNews, addPicture, setText, TEXT_KEYS, type TextKey } from './data/content';
 import { listSales, PAYMENT_STATES, type PaymentState, setSaleStatus } from './data/sales';
-import { setSellerActive } from './data/sellers';
+import { findSeller, setSellerActive } from './data/sellers';
 import type { Database } from './db/schema';
 import { asciiDigits } from './http/input';
+import { type ApiProfile, toApiProfile } from './profile';
 import { sniffPicture } from './sniff';
 import { localDateTime, parseLocalDateTime } from './time';
 
@@ -190,6 +191,14 @@ export async function setPaymentState(
 export async function setSellerState(db: Db, phone: string, active: boolean, now: number): Promise<void> {
   const normalised = asciiDigits(phone.trim());
   if (!(await setSellerActive(db, normalised, active, now))) throw new AdminError(`no seller ${normalised}`);
+}
+
+/** A seller's profile as the API names its fields, for staff checking payout details. */
+export async function describeSeller(db: Db, phone: string): Promise<ApiProfile> {
+  const normalised = asciiDigits(phone.trim());
+  const seller = await findSeller(db, normalised);
+  if (!seller) throw new AdminError(`no seller ${normalised}`);
+  return toApiProfile(normalised, seller);
 }
 
 export async function describeSales(db: Db, filter: { phone?: string; limit: number }, zone: string) {

@@ -135,11 +135,11 @@ test('the rules: a tap outside leaves them unaccepted; the accept button accepts
   await act(async () => fireEvent.press(rulesLink()));
   await act(async () => fireEvent.press(screen.getByLabelText('بستن')));
   expect(screen.queryByTestId('rules-dialog')).toBeNull();
-  expect(square().props.accessibilityState).toMatchObject({ checked: false });
+  expect(square()).not.toBeChecked();
 
   await act(async () => fireEvent.press(rulesLink()));
   await act(async () => fireEvent.press(screen.getByText('قوانین و مقررات کلوور را مطلاعه کرده و می پذیرم')));
   expect(screen.queryByTestId('rules-dialog')).toBeNull();
-  expect(square().props.accessibilityState).toMatchObject({ checked: true });
+  expect(square()).toBeChecked();
   expect(steps.privacyAgreement.value).toBe(true);
 });

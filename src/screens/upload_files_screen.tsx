@@ -423,7 +423,7 @@ function RulesLine({ accepted, onOpen }: { accepted: boolean; onOpen: () => void
         style={[styles.square, accepted && styles.squareChecked]}
         accessible
         accessibilityRole="checkbox"
-        accessibilityState={{ checked: accepted }}
+        aria-checked={accepted}
         accessibilityLabel="پذیرش قوانین و مقررات"
       >
         {accepted && <CheckGlyph size={10} />}
