@@ -45,7 +45,12 @@ test('the profile: pre-filled, an empty store name refused, an edit saved; one l
   assert.equal(await field(page, ADDRESS).inputValue(), typed.address);
   await expectText(page, 'تهران');
   await expectText(page, 'ری');
-  await screenshot(page, '24-profile');
+  await screenshot(page, '25-profile');
+  await page
+    .getByRole('button', { name: 'ثبت', exact: true })
+    .filter({ visible: true })
+    .scrollIntoViewIfNeeded();
+  await screenshot(page, '26-profile-bottom');
 
   // The store name cleared: refused, and the field shows its hint.
   await retype(page, STORE, '');

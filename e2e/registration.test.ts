@@ -46,6 +46,7 @@ test('a new seller registers with both photos and the rules, reaches the main me
   await expectText(page, MISSING);
 
   await typeTheForm(page);
+  await screenshot(page, '21-registration-typed');
   // The national code field takes ten digits: an eleventh cannot be typed.
   await typeInto(registrationField(page, 'کد ملی'), '7');
   assert.equal(await registrationField(page, 'کد ملی').inputValue(), typed.nationalCode);
@@ -74,7 +75,7 @@ test('a new seller registers with both photos and the rules, reaches the main me
   await uploadedBadge(page, 'عکس کارت بانکی').waitFor();
 
   await chooseProvinceAndCity(page);
-  await screenshot(page, '21-registration-filled');
+  await screenshot(page, '22-registration-filled');
 
   // Everything is there but the rules.
   await tapButton(page, 'ثبت');
@@ -83,7 +84,7 @@ test('a new seller registers with both photos and the rules, reaches the main me
   // A tap outside the rules dialog accepts nothing; its button accepts them.
   await tap(page.getByText('قوانین و مقررات', { exact: true }));
   await expectText(page, ACCEPT);
-  await screenshot(page, '22-rules-dialog');
+  await screenshot(page, '23-rules-dialog');
   await page.mouse.click(200, 20);
   await expectNoText(page, ACCEPT);
   assert.equal(await page.getByRole('checkbox', { name: 'پذیرش قوانین و مقررات' }).isChecked(), false);
@@ -127,7 +128,7 @@ test('a failed upload says so and shows no check mark; picked again, it is sent'
   await expectText(page, UPLOAD_FAILED);
   assert.equal(await uploadedBadge(page, 'عکس کارت بانکی').count(), 0);
   assert.equal(await uploadingBadge(page, 'عکس کارت بانکی').count(), 0);
-  await screenshot(page, '23-registration-upload-failed');
+  await screenshot(page, '24-registration-upload-failed');
 
   await page.unroute('**/API/UploadCenter.aspx*');
   await pickPhoto(page, 'عکس کارت بانکی', bankCardPhoto);

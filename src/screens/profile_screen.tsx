@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentRef, type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -49,6 +49,8 @@ type Row =
       icon: ImageSourcePropType;
       hint: string;
       autoComplete: 'organization' | 'off' | 'street-address';
+      /** The field Enter moves to; the last one's Enter does what "ثبت" does. */
+      next?: ProfileField;
     }
   | { kind: 'province' | 'city'; icon: ImageSourcePropType };
 
@@ -98,6 +100,7 @@ export function ProfileScreen() {
   const opened = useRef(editableValues(user.profile())).current;
   const openedPhone = useRef(user.phoneNumber).current;
   const saved = useRef(false);
+  const inputs = useRef<Partial<Record<ProfileField, ComponentRef<typeof PTextInput> | null>>>({});
 
   useEffect(
     () => () => {
@@ -148,6 +151,16 @@ export function ProfileScreen() {
                   )}
                   {row.kind === 'edited' && (
                     <PTextInput
+                      ref={(input) => {
+                        inputs.current[row.field] = input;
+                      }}
+                      returnKeyType={row.next ? 'next' : 'done'}
+                      submitBehavior={row.next ? 'submit' : 'blurAndSubmit'}
+                      onSubmitEditing={() => {
+                        const next = row.next;
+                        if (next) inputs.current[next]?.focus();
+                        else submit();
+                      }}
                       value={user.profileValue(row.field)}
                       onChangeText={(text) => user.setProfileValue(row.field, text)}
                       placeholder={row.hint}

@@ -1,5 +1,5 @@
 import { StatusBar } from 'expo-status-bar';
-import { type ReactNode, useState } from 'react';
+import { type ComponentRef, type ReactNode, type Ref, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -41,6 +41,8 @@ import {
   RULES_NOT_ACCEPTED,
   saveProfile,
 } from './seller_profile';
+
+type FieldInput = ComponentRef<typeof PTextInput>;
 
 const background = require('../../assets/login_background.png');
 const logo = require('../../assets/kelvor_logo.png');
@@ -144,6 +146,8 @@ export function UploadFilesScreen() {
   const [rulesOpen, setRulesOpen] = useState(false);
   const [sending, setSending] = useState(false);
   const picker = useProvinceCityPicker('registration');
+  // Enter in a field moves to the next; in the last it does what "ثبت" does.
+  const inputs = useRef<(FieldInput | null)[]>([]);
   const controlWidth = 0.5 * W;
 
   const pick = async (kind: PhotoKind) => {
@@ -204,9 +208,14 @@ export function UploadFilesScreen() {
             <PText bold style={styles.heading} accessibilityRole="header">
               ثبت نام و آپلود مدارک
             </PText>
-            {TEXT_ROWS.map((row) => (
+            {TEXT_ROWS.map((row, i) => (
               <FormRow key={row.field} label={row.label}>
                 <ProfileTextField
+                  ref={(input) => {
+                    inputs.current[i] = input;
+                  }}
+                  onSubmitEditing={i === TEXT_ROWS.length - 1 ? submit : () => inputs.current[i + 1]?.focus()}
+                  last={i === TEXT_ROWS.length - 1}
                   row={row}
                   width={controlWidth}
                   value={user.profileValue(row.field)}
@@ -281,6 +290,9 @@ function FormRow({ label, children }: { label: string; children: ReactNode }) {
 }
 
 interface FieldProps {
+  ref: Ref<FieldInput>;
+  onSubmitEditing: () => void;
+  last: boolean;
   row: TextRow;
   width: number;
   value: string;
@@ -290,7 +302,18 @@ interface FieldProps {
   onBlur: () => void;
 }
 
-function ProfileTextField({ row, width, value, onChangeText, focused, onFocus, onBlur }: FieldProps) {
+function ProfileTextField({
+  ref,
+  onSubmitEditing,
+  last,
+  row,
+  width,
+  value,
+  onChangeText,
+  focused,
+  onFocus,
+  onBlur,
+}: FieldProps) {
   const hint = row.check ? checkDigitHint(row.check, value, focused) : null;
   const lines = row.lines ?? 1;
   return (
@@ -298,6 +321,7 @@ function ProfileTextField({ row, width, value, onChangeText, focused, onFocus, o
       <View style={[styles.fieldLine, focused && styles.fieldLineFocused]}>
         {row.prefix && <PText style={styles.prefix}>{row.prefix}</PText>}
         <PTextInput
+          ref={ref}
           accessibilityLabel={row.label}
           value={value}
           onChangeText={onChangeText}
@@ -306,6 +330,10 @@ function ProfileTextField({ row, width, value, onChangeText, focused, onFocus, o
           maxLength={row.maxLength}
           multiline={lines > 1}
           numberOfLines={lines}
+          // A line break goes into the address; elsewhere Enter moves on.
+          returnKeyType={last ? 'done' : 'next'}
+          submitBehavior={lines > 1 ? 'newline' : last ? 'blurAndSubmit' : 'submit'}
+          onSubmitEditing={lines > 1 ? undefined : onSubmitEditing}
           contextMenuHidden={false}
           {...row.keyboard}
           style={[
