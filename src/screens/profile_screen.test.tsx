@@ -5,25 +5,12 @@ import { close, open } from '../navigation';
 import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
 import { Routes } from '../routes';
+import { completeProfile } from '../testing/profiles';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
 import * as steps from './seller_profile';
 import { MISSING_VALUES } from './seller_profile';
 
-const stored: SellerProfile = {
-  phoneNumber: '09120000001',
-  name: 'علی رضایی',
-  nationalCode: '0012345679',
-  storeName: 'فروشگاه رضایی',
-  storeOwnerName: 'رضا رضایی',
-  address: 'تهران، خیابان انقلاب',
-  telephone: '02166001122',
-  creditCard: '6037991234567893',
-  sheba: '062960000000100324200001',
-  nationalCardImage: 'n.png',
-  creditCardImage: 'c.png',
-  province: 'تهران',
-  city: 'تهران',
-};
+const stored = completeProfile;
 
 let stores: Stores;
 let user: UserProvider;

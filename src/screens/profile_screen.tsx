@@ -52,7 +52,8 @@ type Row =
       /** The field Enter moves to; the last one's Enter does what "ثبت" does. */
       next?: ProfileField;
     }
-  | { kind: 'province' | 'city'; icon: ImageSourcePropType };
+  /** The picker's field; `word` stands in it while nothing is chosen. */
+  | { kind: 'province' | 'city'; icon: ImageSourcePropType; word: string };
 
 /** The ten fields from the top; their badges alternate from the right end to the left. */
 const ROWS: Row[] = [
@@ -76,8 +77,8 @@ const ROWS: Row[] = [
   },
   { kind: 'edited', field: 'address', icon: icons.address, hint: 'آدرس', autoComplete: 'street-address' },
   { kind: 'shown', field: 'telephone', icon: icons.telephone },
-  { kind: 'province', icon: icons.province },
-  { kind: 'city', icon: icons.city },
+  { kind: 'province', icon: icons.province, word: 'استان' },
+  { kind: 'city', icon: icons.city, word: 'شهر' },
 ];
 
 /** What the seller may change here, and what leaving without "ثبت" puts back. */
@@ -176,19 +177,11 @@ export function ProfileScreen() {
                       ]}
                     />
                   )}
-                  {row.kind === 'province' && (
+                  {(row.kind === 'province' || row.kind === 'city') && (
                     <PickerBox
-                      text={picker.province}
-                      placeholder="استان"
-                      onPress={picker.selectProvince}
-                      width={0.55 * W}
-                    />
-                  )}
-                  {row.kind === 'city' && (
-                    <PickerBox
-                      text={picker.city}
-                      placeholder="شهر"
-                      onPress={picker.selectCity}
+                      text={picker[row.kind]}
+                      placeholder={row.word}
+                      onPress={row.kind === 'province' ? picker.selectProvince : picker.selectCity}
                       width={0.55 * W}
                     />
                   )}

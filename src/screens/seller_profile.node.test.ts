@@ -31,7 +31,7 @@ const notAPicture = { path: '/DCIM/notes.txt', blob: new Blob(['just some text']
 async function newSeller(phone: string): Promise<UserProvider> {
   const user = new UserProvider();
   user.setPhoneNumber(phone);
-  expect(await requestCode(phone, real)).toBe('sent');
+  expect(await requestCode(phone, real)).toEqual({ kind: 'sent' });
   expect(await confirmCode(phone, server.lastCode(phone), user, real)).toBe('new-seller');
   return user;
 }

@@ -5,25 +5,12 @@ import { PATH_MARKER } from '../providers/markers';
 import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
 import { Routes } from '../routes';
+import { completeProfile } from '../testing/profiles';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
 import * as steps from './seller_profile';
 import { MISSING_VALUES, PHOTO_STILL_UPLOADING, PROFILE_REFUSED, RULES_NOT_ACCEPTED } from './seller_profile';
 
-const complete: SellerProfile = {
-  phoneNumber: '09125550100',
-  name: 'مریم احمدی',
-  nationalCode: '0012345679',
-  storeName: 'فروشگاه ستاره',
-  storeOwnerName: 'مریم احمدی',
-  address: 'تهران، خیابان آزادی',
-  telephone: '02166001122',
-  creditCard: '6037991234567893',
-  sheba: '062960000000100324200001',
-  nationalCardImage: 'n.png',
-  creditCardImage: 'c.png',
-  province: 'تهران',
-  city: 'تهران',
-};
+const complete = completeProfile;
 
 let stores: Stores;
 
