@@ -4,6 +4,7 @@ import { test } from 'node:test';
 
 import {
   ACCEPT,
+  animationsDone,
   bankCardPhoto,
   chooseProvinceAndCity,
   HEADING,
@@ -84,6 +85,7 @@ test('a new seller registers with both photos and the rules, reaches the main me
   // A tap outside the rules dialog accepts nothing; its button accepts them.
   await tap(page.getByText('قوانین و مقررات', { exact: true }));
   await expectText(page, ACCEPT);
+  await animationsDone(page);
   await screenshot(page, '23-rules-dialog');
   await page.mouse.click(200, 20);
   await expectNoText(page, ACCEPT);

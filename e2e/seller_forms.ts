@@ -44,6 +44,11 @@ export async function tapButton(page: Page, name: string): Promise<void> {
 /** The registration field of that label. */
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
+/** Waits until no animation runs on the page (a dialog fading in), so that a screenshot shows it whole. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}
+
 /** A new number through the login and code screens, to the registration form. */
 export async function reachRegistration(page: Page, phone: string): Promise<void> {
   await signIn(page, phone, { until: 'code' });
