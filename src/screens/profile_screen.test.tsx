@@ -28,7 +28,9 @@ const type = async (field: ReturnType<typeof screen.getByDisplayValue>, text: st
   await act(async () => fireEvent.changeText(field, text));
 };
 const pressSubmit = async () => {
-  await act(async () => fireEvent.press(screen.getByRole('button', { name: 'ثبت' })));
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'ثبت' }));
+  });
 };
 
 afterEach(() => jest.restoreAllMocks());
@@ -87,3 +89,22 @@ test('leaving by back without "ثبت" puts back what was there on opening', asy
   expect(user.storeName).toBe(stored.storeName);
   expect(user.address).toBe(stored.address);
 });
+
+test.each([
+  ['saved', 'فروشگاه نو'],
+  ['refused', completeProfile.storeName],
+] as const)(
+  'left by back while the save is on its way, then %s: the edit stays only if saved',
+  async (outcome, kept) => {
+    let answer: (o: typeof outcome) => void = () => {};
+    jest.spyOn(steps, 'saveProfile').mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    await openProfile();
+    await type(storeNameField(), 'فروشگاه نو');
+    await pressSubmit();
+    await act(async () => close());
+    expect(user.storeName).toBe('فروشگاه نو');
+    await act(async () => answer(outcome));
+    expect(user.storeName).toBe(kept);
+    expect(currentRoutes()).toEqual([Routes.main]);
+  },
+);

@@ -1,4 +1,4 @@
-import { type ComponentRef, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ComponentRef, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Image,
   type ImageSourcePropType,
@@ -98,17 +98,23 @@ export function ProfileScreen() {
   const user = useStore(UserProvider);
   const picker = useProvinceCityPicker('profile');
   const [loading, setLoading] = useState(false);
-  const opened = useRef(editableValues(user.profile())).current;
-  const openedPhone = useRef(user.phoneNumber).current;
-  const saved = useRef(false);
+  // What leaving without "ثبت" puts back, taken as the screen opens.
+  const [opened] = useState(() => ({ values: editableValues(user.profile()), phone: user.phoneNumber }));
+  const state = useRef({ saving: false, saved: false, left: false });
   const inputs = useRef<Partial<Record<ProfileField, ComponentRef<typeof PTextInput> | null>>>({});
+
+  // Not after a sign-out from the drawer, which has let go of this seller.
+  const putBack = useCallback(() => {
+    if (user.phoneNumber === opened.phone) user.putProfile(opened.values);
+  }, [user, opened]);
 
   useEffect(
     () => () => {
-      // Not after a sign-out from the drawer, which has let go of this seller.
-      if (!saved.current && user.phoneNumber === openedPhone) user.putProfile(opened);
+      state.current.left = true;
+      // A save still on its way decides when its answer comes.
+      if (!state.current.saved && !state.current.saving) putBack();
     },
-    [user, opened, openedPhone],
+    [putBack],
   );
 
   const submit = async () => {
@@ -116,13 +122,16 @@ export function ProfileScreen() {
     const profile = user.profile();
     if (lacksRequiredValue(profile)) return messages.replace(MISSING_VALUES, MessageDuration.short);
     setLoading(true);
+    state.current.saving = true;
     const outcome = await saveProfile(profile, jsonWebservice);
+    state.current.saving = false;
     if (outcome === 'saved') {
-      saved.current = true;
-      close();
+      state.current.saved = true;
+      if (!state.current.left) close();
       return;
     }
-    setLoading(false);
+    if (state.current.left) putBack();
+    else setLoading(false);
     messages.replace(outcome === 'unreachable' ? SERVER_UNREACHABLE : PROFILE_REFUSED, MessageDuration.long);
   };
 
