@@ -10,6 +10,7 @@ import {
   describeSales,
   describeSeller,
   endDevicePromotion,
+  endSellerSessions,
   importSerials,
   newVouchers,
   postNews,
@@ -32,6 +33,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   set-status SALE_ID pending|approved|unpaid|paid
   deactivate-seller PHONE | activate-seller PHONE
   seller PHONE                               the seller's profile, as JSON with the API's keys
+  sign-out-seller PHONE                      ends every session of the phone: it must sign in again
   sales [--phone PHONE] [--limit 50]
   set-text help|about|rules FILE             the help, about-us or rules text, from a UTF-8 file
 `;
@@ -134,6 +136,9 @@ async function run(argv: string[]): Promise<void> {
         break;
       case 'seller':
         console.log(JSON.stringify(await describeSeller(db, args[0] ?? ''), null, 2));
+        break;
+      case 'sign-out-seller':
+        console.log(`${await endSellerSessions(db, args[0] ?? '')} sessions ended`);
         break;
       case 'sales':
         console.log('id\tdate\tseller\tserial\tprize\tstate\tdevice');

@@ -17,6 +17,7 @@ import {
 import { addNews, addPicture, setText, TEXT_KEYS, type TextKey } from './data/content';
 import { listSales, PAYMENT_STATES, type PaymentState, setSaleStatus } from './data/sales';
 import { findSeller, setSellerActive } from './data/sellers';
+import { deleteSessionsOf } from './data/sessions';
 import type { Database } from './db/schema';
 import { asciiDigits } from './http/input';
 import { type ApiProfile, toApiProfile } from './profile';
@@ -199,6 +200,11 @@ export async function describeSeller(db: Db, phone: string): Promise<ApiProfile>
   const seller = await findSeller(db, normalised);
   if (!seller) throw new AdminError(`no seller ${normalised}`);
   return toApiProfile(normalised, seller);
+}
+
+/** Ends every session of the phone (a lost phone, a token seen by others); how many there were. */
+export async function endSellerSessions(db: Db, phone: string): Promise<number> {
+  return deleteSessionsOf(db, asciiDigits(phone.trim()));
 }
 
 export async function describeSales(db: Db, filter: { phone?: string; limit: number }, zone: string) {

@@ -132,6 +132,7 @@ export function ProfileScreen() {
     }
     if (state.current.left) putBack();
     else setLoading(false);
+    if (user.phoneNumber === '') return; // signed out by a refused session, which said so
     messages.replace(outcome === 'unreachable' ? SERVER_UNREACHABLE : PROFILE_REFUSED, MessageDuration.long);
   };
 

@@ -155,7 +155,9 @@ export function UploadFilesScreen() {
     const picked = await pickPhoto();
     if (!picked) return;
     const outcome = await uploads.upload(kind, picked.file, picked.previewUri, user, jsonWebservice);
-    if (outcome === 'failed') messages.replace(PHOTO_UPLOAD_FAILED, MessageDuration.long);
+    // A refused session has signed the seller out, and said so.
+    if (outcome === 'failed' && user.phoneNumber !== '')
+      messages.replace(PHOTO_UPLOAD_FAILED, MessageDuration.long);
   };
 
   const openRules = () => {
@@ -179,6 +181,7 @@ export function UploadFilesScreen() {
         clearAndOpen(Routes.main);
         return;
       }
+      if (user.phoneNumber === '') return; // signed out by a refused session, which said so
       messages.replace(
         outcome === 'unreachable' ? SERVER_UNREACHABLE : PROFILE_REFUSED,
         MessageDuration.long,
