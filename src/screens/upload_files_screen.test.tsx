@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import type { SellerProfile } from '../Model/profile';
-import { messages, SERVER_UNREACHABLE } from '../messages';
+import { messages, SERVER_UNREACHABLE, SESSION_EXPIRED } from '../messages';
 import { PATH_MARKER } from '../providers/markers';
 import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
@@ -129,4 +129,16 @@ test('the rules: a tap outside leaves them unaccepted; the accept button accepts
   expect(screen.queryByTestId('rules-dialog')).toBeNull();
   expect(square()).toBeChecked();
   expect(steps.privacyAgreement.value).toBe(true);
+});
+
+test('a save refused because the session ended leaves the sign-out and its word alone', async () => {
+  await openWith(complete, true);
+  jest.spyOn(steps, 'saveProfile').mockImplementation(async () => {
+    // What the client does on a 401: the seller is signed out, with a word why.
+    stores.get(UserProvider).resetSeller();
+    messages.replace(SESSION_EXPIRED);
+    return 'refused';
+  });
+  await pressSubmit();
+  expect(messages.current?.text).toBe(SESSION_EXPIRED);
 });
