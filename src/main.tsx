@@ -16,6 +16,7 @@ import { type RootStackParamList, type RouteName, Routes, SPLASH } from './route
 import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MainScreen } from './screens/main_screen';
+import { ProfileScreen } from './screens/profile_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { UploadFilesScreen } from './screens/upload_files_screen';
 import { MAX_COLUMN_WIDTH } from './utility/screen_size';
@@ -32,6 +33,7 @@ export const routeTable: Partial<Record<RouteName, ComponentType>> = {
   [Routes.confirmPhone]: ConfirmPhoneScreen,
   [Routes.main]: MainScreen,
   [Routes.uploadFiles]: UploadFilesScreen,
+  [Routes.profile]: ProfileScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
