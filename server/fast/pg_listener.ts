@@ -9,6 +9,8 @@ import pg from 'pg';
 import type { HistoryCache } from './history_cache';
 
 export const SALES_CHANNEL = 'kelvor_sales';
+/** The listening connection's application_name, as pg_stat_activity shows it. */
+export const LISTENER_NAME = 'kelvor sales listener';
 
 export interface SalesListener {
   /**
@@ -38,7 +40,7 @@ export async function startSalesListener(url: string, cache: HistoryCache): Prom
 
   async function connect(): Promise<void> {
     retry = null;
-    const next = new pg.Client({ connectionString: url });
+    const next = new pg.Client({ connectionString: url, application_name: LISTENER_NAME });
     next.on('error', down);
     next.on('end', () => {
       if (client === next) down();

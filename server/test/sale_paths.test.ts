@@ -5,9 +5,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 
+import pg from 'pg';
+
 import { repoRoot } from '../config';
 import { setSaleStatus } from '../data/sales';
 import { openDatabase } from '../db/database';
+import { LISTENER_NAME } from '../fast/pg_listener';
 import { DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../seed';
 import { BACKENDS, bearer, databaseFor, query, startTestServer, type TestServer } from './harness';
 
@@ -136,6 +139,33 @@ describe.each(BACKENDS)('on %s', (backend) => {
   });
 
   if (backend === 'PostgreSQL') {
+    test('while the listening connection is lost, the history is read afresh, and the listener comes back', async () => {
+      const url = (server.config.database as { url: string }).url;
+      await history(server.url);
+      const admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      const listeners = () =>
+        admin
+          .query('select pid from pg_stat_activity where application_name = $1', [LISTENER_NAME])
+          .then((r) => r.rows as { pid: number }[]);
+      try {
+        expect(await listeners()).toHaveLength(1);
+        await admin.query(
+          'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
+          [LISTENER_NAME],
+        );
+        // A change that nobody in the server heard of.
+        const { items } = await history(server.url);
+        const sale = items[0] as HistoryItem;
+        await admin.query('update sales set status = $1 where id = $2', ['پرداخت نشده', sale.id]);
+        expect((await history(server.url)).items[0]?.status).toBe('پرداخت نشده');
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        expect(await listeners()).toHaveLength(1);
+      } finally {
+        await admin.end();
+      }
+    }, 30_000);
+
     test('two server processes on one database: a sale through one is in the history read through the other', async () => {
       const child = await startProcess({
         DATABASE_URL: (server.config.database as { url: string }).url,
