@@ -224,6 +224,23 @@ async function startProcess(env: Record<string, string>): Promise<{ url: string;
   };
 }
 
+describe('without the history cache, and without group commit (SQLite)', () => {
+  test('sales and compressed histories answer the same', async () => {
+    const server = await startTestServer({ historyCacheBytes: 0, groupCommit: false });
+    try {
+      token = await server.signIn(DEMO_SELLER_PHONE);
+      const id = await sell(server.url, 'AC240010', DEMO_VOUCHERS[20] as string);
+      const plain = await history(server.url);
+      expect(plain.items.map((s) => s.id)).toContain(Number(id));
+      const packed = await history(server.url, 'br');
+      expect(packed.response.headers.get('content-encoding')).toBe('br');
+      expect(packed.text).toBe(plain.text);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('checkpoints (SQLite)', () => {
   const MB = 1024 * 1024;
   const walBytes = (s: TestServer) => statSync(join(s.dataDir, 'kelvor.sqlite-wal')).size;
