@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import { messages } from './messages';
+import { MessageDuration, messages } from './messages';
 import type { RootStackParamList, RouteName } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -15,8 +15,7 @@ function isBuilt(route: RouteName): boolean {
 /** Put the named screen on top of the current one. */
 export function open(route: RouteName): void {
   if (!isBuilt(route)) {
-    messages.dismiss();
-    messages.show(NOT_YET_AVAILABLE, 2000);
+    messages.replace(NOT_YET_AVAILABLE, MessageDuration.short);
     return;
   }
   navigationRef.dispatch(StackActions.push(route));
