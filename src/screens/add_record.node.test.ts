@@ -6,7 +6,8 @@ import { startTestServer, type TestServer } from '../../server/test/harness';
 import { Webservice } from '../api/Webservice';
 import { Customer } from '../Model/records';
 import { UserProvider } from '../providers/UserProvider';
-import { checkSaleForm, confirmSale, type MakeWebservice } from './add_record';
+import { checkSaleForm, confirmSale } from './add_record';
+import type { MakeWebservice } from './sign_in';
 
 let server: TestServer;
 

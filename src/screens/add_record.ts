@@ -1,4 +1,4 @@
-import { type ApiAnswer, isConnectionFailure, type Webservice } from '../api/Webservice';
+import { type ApiAnswer, isConnectionFailure } from '../api/Webservice';
 import {
   DecodeError,
   decodeJsonList,
@@ -7,10 +7,10 @@ import {
   decodeSerialPromotionId,
 } from '../Model/decode';
 import type { Customer } from '../Model/records';
-import { SERVER_UNREACHABLE } from '../messages';
+import { MessageDuration, SERVER_UNREACHABLE } from '../messages';
 import type { UserProvider } from '../providers/UserProvider';
 import { ValueNotifier } from '../providers/value_notifier';
-import { PrintTools } from '../utility/print_tools';
+import { isValidPhone, type MakeWebservice } from './sign_in';
 
 // The sale form's shared values and its confirmation steps, apart from the screen
 // that draws them, so that the steps can be tested against the real server.
@@ -20,8 +20,6 @@ export const barcodeTextController = new ValueNotifier('');
 
 /** True while a confirmation is being checked or sent, across openings of the sale form. */
 export const loading = new ValueNotifier(false);
-
-export type MakeWebservice = () => Webservice;
 
 export type SaleOutcome =
   /** The customer's mobile is not eleven characters beginning with "09". */
@@ -45,15 +43,23 @@ export type SaleOutcome =
 
 /** What the seller is told after each outcome, for how long, and whether the form then closes. */
 export const SALE_MESSAGES: Record<SaleOutcome, { text: string; ms: number; closes: boolean }> = {
-  'bad-mobile': { text: 'شماره موبایل مصرف کننده به درستی وارد نشده', ms: 2000, closes: false },
-  missing: { text: 'لطفا اطلاعات خواسته شده را وارد نمایید', ms: 2000, closes: false },
-  'unknown-serial': { text: 'سریال دستگاه یافت نشد!', ms: 2000, closes: false },
-  'no-promotion': { text: 'جشنواره ای برای این دستگاه یافت نشد!', ms: 2000, closes: false },
-  unreachable: { text: SERVER_UNREACHABLE, ms: 3000, closes: false },
-  unreadable: { text: 'پاسخ سرور قابل استفاده نبود، لطفا دوباره تلاش کنید', ms: 3000, closes: false },
-  registered: { text: 'ثبت با موفقیت انجام شد', ms: 1000, closes: true },
-  'voucher-refused': { text: 'بن معتبر نیست و یا کاربر فعال نیست', ms: 3000, closes: true },
-  'serial-repeated': { text: 'سریال ثبت شد ولی سریال تکراری است', ms: 3000, closes: true },
+  'bad-mobile': {
+    text: 'شماره موبایل مصرف کننده به درستی وارد نشده',
+    ms: MessageDuration.short,
+    closes: false,
+  },
+  missing: { text: 'لطفا اطلاعات خواسته شده را وارد نمایید', ms: MessageDuration.short, closes: false },
+  'unknown-serial': { text: 'سریال دستگاه یافت نشد!', ms: MessageDuration.short, closes: false },
+  'no-promotion': { text: 'جشنواره ای برای این دستگاه یافت نشد!', ms: MessageDuration.short, closes: false },
+  unreachable: { text: SERVER_UNREACHABLE, ms: MessageDuration.long, closes: false },
+  unreadable: {
+    text: 'پاسخ سرور قابل استفاده نبود، لطفا دوباره تلاش کنید',
+    ms: MessageDuration.long,
+    closes: false,
+  },
+  registered: { text: 'ثبت با موفقیت انجام شد', ms: MessageDuration.brief, closes: true },
+  'voucher-refused': { text: 'بن معتبر نیست و یا کاربر فعال نیست', ms: MessageDuration.long, closes: true },
+  'serial-repeated': { text: 'سریال ثبت شد ولی سریال تکراری است', ms: MessageDuration.long, closes: true },
 };
 
 /**
@@ -64,8 +70,7 @@ export const SALE_MESSAGES: Record<SaleOutcome, { text: string; ms: number; clos
  * are not checked.
  */
 export function checkSaleForm(customer: Customer, bon: string): 'ok' | 'bad-mobile' | 'missing' {
-  const mobile = PrintTools.persianToEnglishNumbers(customer.mobile);
-  if (mobile.length < 11 || !mobile.startsWith('09')) return 'bad-mobile';
+  if (!isValidPhone(customer.mobile)) return 'bad-mobile';
   const required = [
     customer.city,
     customer.name,
@@ -147,4 +152,16 @@ export async function confirmSale(user: UserProvider, makeWebservice: MakeWebser
     if (error instanceof Stop) return error.outcome;
     throw error;
   }
+}
+
+/**
+ * A code read by the scanner becomes the serial, unchanged (digits and case are
+ * dealt with when the sale is sent), in the field and in the sale's record. A
+ * result without text is no code. Returns whether the code was taken.
+ */
+export function takeScannedCode(user: UserProvider, text: string | null | undefined): boolean {
+  if (!text) return false;
+  barcodeTextController.value = text;
+  user.customer.deviceSerial = text;
+  return true;
 }

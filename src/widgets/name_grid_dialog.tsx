@@ -1,7 +1,8 @@
 import { useCallback } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useBackHandler } from '../back_button';
+import { useScreenSize } from '../utility/screen_size';
 import { PText } from './persian';
 
 /**
@@ -63,7 +64,7 @@ function DialogBody({
   onChoose: NameGridDialogProps['onChoose'];
   onClose: () => void;
 }) {
-  const { width: W, height: H } = useWindowDimensions();
+  const { width: W, height: H } = useScreenSize();
   useBackHandler(
     useCallback(() => {
       onClose();
