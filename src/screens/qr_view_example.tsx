@@ -153,7 +153,7 @@ function _onPermissionSet(granted: boolean): void {
   if (!granted) messages.show(NO_PERMISSION, MessageDuration.standard);
 }
 
-/** Black at 0xB0 around a centred square, with red marks at its corners. */
+/** Black at 0xB0 around a centred square, with red marks at its corners drawn over both. */
 function CutOutOverlay({ side }: { side: number }) {
   const corner = { position: 'absolute', width: MARK.length, height: MARK.length } as const;
   const edge = -MARK.width / 2;
@@ -162,15 +162,18 @@ function CutOutOverlay({ side }: { side: number }) {
       <View style={styles.shade} />
       <View style={{ flexDirection: 'row', height: side }}>
         <View style={styles.shade} />
+        <View style={{ width: side }} />
+        <View style={styles.shade} />
+      </View>
+      <View style={styles.shade} />
+      <View style={styles.centre}>
         <View style={{ width: side, height: side }} testID="scanner-cut-out">
           <View style={[corner, styles.mark, { top: edge, left: edge }, styles.topLeft]} />
           <View style={[corner, styles.mark, { top: edge, right: edge }, styles.topRight]} />
           <View style={[corner, styles.mark, { bottom: edge, left: edge }, styles.bottomLeft]} />
           <View style={[corner, styles.mark, { bottom: edge, right: edge }, styles.bottomRight]} />
         </View>
-        <View style={styles.shade} />
       </View>
-      <View style={styles.shade} />
     </View>
   );
 }
@@ -178,6 +181,7 @@ function CutOutOverlay({ side }: { side: number }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   shade: { flex: 1, backgroundColor: OVERLAY },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   mark: { borderColor: MARK.color },
   topLeft: { borderTopWidth: MARK.width, borderLeftWidth: MARK.width, borderTopLeftRadius: MARK.radius },
   topRight: { borderTopWidth: MARK.width, borderRightWidth: MARK.width, borderTopRightRadius: MARK.radius },
