@@ -4,6 +4,9 @@
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+
+import type { SaleTable } from '../server/db/schema';
 
 import { DEMO_SELLER_PHONE } from '../server/seed';
 import { phoneFor } from './support';
@@ -39,17 +42,7 @@ export function knownSeller(n: number): string {
   return phone;
 }
 
-export interface StoredSale {
-  serial: string;
-  voucher_code: string;
-  device_title: string;
-  customer_name: string;
-  customer_mobile: string;
-  customer_telephone: string;
-  customer_province: string;
-  customer_city: string;
-  customer_address: string;
-}
+export type StoredSale = Selectable<SaleTable>;
 
 /** The sales the server holds for a seller, oldest first. */
 export function salesOf(phone: string): StoredSale[] {

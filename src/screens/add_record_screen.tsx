@@ -80,6 +80,10 @@ export function AddRecordScreen() {
     }
   };
 
+  // Each field writes the record of this opening as the seller types.
+  const write = (key: 'name' | 'mobile' | 'telephone' | 'address') => (text: string) => {
+    user.customer[key] = text;
+  };
   const fieldBox = { width: 0.7 * W, marginTop: 30 };
   // The record of this opening; the fields show what it holds when the form is drawn again after waiting.
   const customer = user.customer;
@@ -101,9 +105,7 @@ export function AddRecordScreen() {
                 style={{ width: 0.7 * W }}
                 placeholder="نام مصرف کننده"
                 defaultValue={customer.name}
-                onChangeText={(text) => {
-                  user.customer.name = text;
-                }}
+                onChangeText={write('name')}
               />
               <PickerField
                 style={fieldBox}
@@ -138,9 +140,7 @@ export function AddRecordScreen() {
                 keyboardType="phone-pad"
                 maxLength={11}
                 defaultValue={customer.mobile}
-                onChangeText={(text) => {
-                  user.customer.mobile = text;
-                }}
+                onChangeText={write('mobile')}
               />
               <FormField
                 style={fieldBox}
@@ -148,9 +148,7 @@ export function AddRecordScreen() {
                 keyboardType="phone-pad"
                 maxLength={11}
                 defaultValue={customer.telephone}
-                onChangeText={(text) => {
-                  user.customer.telephone = text;
-                }}
+                onChangeText={write('telephone')}
               />
               <PickerField
                 style={fieldBox}
@@ -173,9 +171,7 @@ export function AddRecordScreen() {
                 autoComplete="street-address"
                 textContentType="fullStreetAddress"
                 defaultValue={customer.address}
-                onChangeText={(text) => {
-                  user.customer.address = text;
-                }}
+                onChangeText={write('address')}
               />
               <FormField
                 style={fieldBox}
