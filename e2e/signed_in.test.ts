@@ -136,6 +136,11 @@ for (const touch of [false, true]) {
         `${text} at ${box.x}`,
       );
     }
+    // Each item answers taps over at least 44 × 44 points.
+    for (const name of ['صفحه اصلی', 'درباره ما', 'راهنمای ما', SIGN_OUT]) {
+      const box = await page.getByRole('button', { name }).boundingBox();
+      assert.ok(box && box.height >= 44 && box.width >= 44, `${name}: ${JSON.stringify(box)}`);
+    }
     await screenshot(page, `11-drawer-wide-${touch ? 'touch' : 'mouse'}`);
     await page.context().close();
   });

@@ -41,6 +41,9 @@ test('first start: the start-up screen, then the login screen after three second
   await expectText(page, LOGIN_PROMPT, 8000);
   assert.ok(Date.now() - started > 1500, 'the start-up screen shows for about three seconds');
   await screenshot(page, '02-login');
+  // The support link answers taps over at least 44 × 44 points.
+  const link = await page.getByRole('link', { name: 'تماس با پشتیبانی' }).boundingBox();
+  assert.ok(link && link.width >= 44 && link.height >= 44, `support link ${JSON.stringify(link)}`);
   await page.context().close();
 });
 
