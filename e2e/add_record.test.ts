@@ -177,6 +177,12 @@ test('the refusals and verdicts, each with its message', async () => {
   // The city before the province.
   await tap(button(page, 'شهر مصرف کننده'));
   await expectText(page, 'ابتدا استان را انتخاب کنید');
+  // The browser's back closes a dialog and leaves the form.
+  await tap(button(page, 'استان مصرف کننده'));
+  await expectText(page, 'سیستان و بلوچستان');
+  await page.goBack();
+  await expectNoText(page, 'سیستان و بلوچستان');
+  await field(page, HINTS.name).waitFor();
 
   // A ten-digit mobile, with everything else filled.
   await fillForm(page, {
@@ -397,6 +403,13 @@ test('the scanner with no code in sight: its overlay; Escape and the close contr
     await tap(button(page, 'اسکن بارکد'));
     await page.locator('video').waitFor();
     await tap(button(page, 'بستن'));
+    await expectValue(page, HINTS.serial, 'AB12');
+    assert.equal(await page.locator('video').count(), 0);
+
+    // The browser's back leaves it too.
+    await tap(button(page, 'اسکن بارکد'));
+    await page.locator('video').waitFor();
+    await page.goBack();
     await expectValue(page, HINTS.serial, 'AB12');
     assert.equal(await page.locator('video').count(), 0);
     await page.context().close();
