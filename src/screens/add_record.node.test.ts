@@ -123,6 +123,18 @@ describe('confirmSale against the real server', () => {
     expect(await salesOf('WH240001')).toHaveLength(1);
   });
 
+  test('the form opened again while the sale is sent changes nothing in it', async () => {
+    const voucher = freshVoucher();
+    const user = seller({ deviceSerial: 'HD240001', bon: voucher });
+    const sent = confirmSale(user, server.client);
+    // What opening the form does: a new record and an empty voucher.
+    user.newCustomer();
+    user.setBon('');
+    await expect(sent).resolves.toBe('registered');
+    const [sale] = await salesOf('HD240001');
+    expect(sale).toMatchObject({ voucher_code: voucher, customer_name: 'مریم احمدی' });
+  });
+
   test('a seller landline already set is left as it is', async () => {
     const user = seller({ deviceSerial: 'PK240001' });
     user.setTelephone('02188776655');

@@ -118,8 +118,10 @@ function read<T>(decode: () => T): T {
  * are outcomes too.
  */
 export async function confirmSale(user: UserProvider, makeWebservice: MakeWebservice): Promise<SaleOutcome> {
+  // Taken now: an opening of the form while this runs starts a new record and an empty voucher.
   const customer = user.customer;
-  const check = checkSaleForm(customer, user.bon);
+  const bon = user.bon;
+  const check = checkSaleForm(customer, bon);
   if (check !== 'ok') return check;
   if (user.telephone === '') user.setTelephone('NULL');
   try {
@@ -134,15 +136,7 @@ export async function confirmSale(user: UserProvider, makeWebservice: MakeWebser
     const product = read(() => decodePromotionProduct(covering[0]));
 
     const sale = await ask(
-      makeWebservice().setSale(
-        user.phoneNumber,
-        user.name,
-        user.province,
-        user.city,
-        customer,
-        product,
-        user.bon,
-      ),
+      makeWebservice().setSale(user.phoneNumber, user.name, user.province, user.city, customer, product, bon),
     );
     const verdict = read(() => decodeJsonString(sale));
     if (verdict === '-2') return 'voucher-refused';

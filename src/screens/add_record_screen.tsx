@@ -168,7 +168,6 @@ export function AddRecordScreen() {
                 multiline
                 numberOfLines={3}
                 textAlign="right"
-                autoComplete="street-address"
                 textContentType="fullStreetAddress"
                 defaultValue={customer.address}
                 onChangeText={write('address')}
@@ -211,6 +210,8 @@ function FormField({ style, ...props }: TextInputProps) {
     <PTextInput
       textAlign="center"
       autoCorrect={false}
+      // The customer's details, not the seller's own: no autofill.
+      autoComplete="off"
       placeholderTextColor={HINT}
       {...props}
       style={[styles.outline, styles.field, style]}
