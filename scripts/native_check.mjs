@@ -60,6 +60,7 @@ try {
       .some((tag) => tag.includes(`"android.permission.${name}"`) && !/tools:node="remove"/.test(tag));
   check(declared('CAMERA'), 'Android asks for CAMERA');
   check(!declared('RECORD_AUDIO'), 'Android does not ask for RECORD_AUDIO');
+  check(declared('VIBRATE'), 'Android may vibrate (a code read)');
 
   const iosDir = join(copy, 'ios');
   const plistFile = readdirSync(iosDir)
