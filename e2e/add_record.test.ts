@@ -213,9 +213,9 @@ test('the refusals and verdicts, each with its message', async () => {
   await tapText(page, CONFIRM);
   await expectText(page, 'لطفا اطلاعات خواسته شده را وارد نمایید');
 
-  // A serial sold before: "-3", recorded, and the form closes.
+  // A serial sold before: "-3", recorded, and the form closes. Enter on the voucher, the last field, sends too.
   await typeInto(field(page, HINTS.voucher), '5000011');
-  await tapText(page, CONFIRM);
+  await page.keyboard.press('Enter');
   await expectText(page, 'سریال ثبت شد ولی سریال تکراری است');
   await expectMainMenu(page);
 

@@ -63,6 +63,8 @@ export function AddRecordScreen() {
   }, [app]);
 
   const confirm = async () => {
+    // A second press (Enter, say) before the form gives way to the waiting indicator sends nothing more.
+    if (loading.value) return;
     Keyboard.dismiss();
     loading.value = true;
     try {
