@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../../server/seed';
 import { startTestServer, type TestServer } from '../../server/test/harness';
-import { Webservice } from '../api/Webservice';
+import { memorySession } from '../api/session';
+import { JSON_HEADERS, Webservice } from '../api/Webservice';
 import { Customer } from '../Model/records';
 import { UserProvider } from '../providers/UserProvider';
 import { checkSaleForm, confirmSale } from './add_record';
@@ -13,6 +14,8 @@ let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({ seedDemo: true });
+  // The sales go under the demo seller's session, which every server.client() sends.
+  await server.signIn(DEMO_SELLER_PHONE);
 });
 afterAll(() => server.stop());
 
@@ -173,6 +176,19 @@ describe('confirmSale against the real server', () => {
     await expect(confirmSale(user, make)).resolves.toBe('bad-mobile');
     expect(sent).toEqual([]);
     expect(user.telephone).toBe('');
+  });
+
+  test('a refused session: the seller is signed out, and nothing is recorded', async () => {
+    const user = seller({ deviceSerial: 'HD240002' });
+    const session = memorySession(() => user.resetSeller());
+    session.keep('an-ended-session-token-0000');
+    const make = () => {
+      const ws = new Webservice({ baseUrl: server.url, timeoutMs: 5000, session });
+      ws.headers = { ...JSON_HEADERS };
+      return ws;
+    };
+    await expect(confirmSale(user, make)).resolves.toBe('signed-out');
+    expect(await salesOf('HD240002')).toHaveLength(0);
   });
 
   test('a server that cannot be reached', async () => {

@@ -39,10 +39,15 @@ export type SaleOutcome =
   /** "-2": the voucher is not valid, or the seller is not active. */
   | 'voucher-refused'
   /** "-3": registered, but the serial had been registered before. */
-  | 'serial-repeated';
+  | 'serial-repeated'
+  /** The server refused the seller's session, which signed the seller out. */
+  | 'signed-out';
 
-/** What the seller is told after each outcome, for how long, and whether the form then closes. */
-export const SALE_MESSAGES: Record<SaleOutcome, { text: string; ms: number; closes: boolean }> = {
+/**
+ * What the seller is told after each outcome, for how long, and whether the form
+ * then closes. A sign-out says why itself and has closed every screen.
+ */
+export const SALE_MESSAGES: Record<SaleOutcome, { text: string; ms: number; closes: boolean } | null> = {
   'bad-mobile': {
     text: 'شماره موبایل مصرف کننده به درستی وارد نشده',
     ms: MessageDuration.short,
@@ -60,6 +65,7 @@ export const SALE_MESSAGES: Record<SaleOutcome, { text: string; ms: number; clos
   registered: { text: 'ثبت با موفقیت انجام شد', ms: MessageDuration.brief, closes: true },
   'voucher-refused': { text: 'بن معتبر نیست و یا کاربر فعال نیست', ms: MessageDuration.long, closes: true },
   'serial-repeated': { text: 'سریال ثبت شد ولی سریال تکراری است', ms: MessageDuration.long, closes: true },
+  'signed-out': null,
 };
 
 /**
@@ -143,8 +149,10 @@ export async function confirmSale(user: UserProvider, makeWebservice: MakeWebser
     if (verdict === '-3') return 'serial-repeated';
     return 'registered';
   } catch (error) {
-    if (error instanceof Stop) return error.outcome;
-    throw error;
+    if (!(error instanceof Stop)) throw error;
+    // A refused session (401) has signed the seller out as the answer came.
+    if (error.outcome === 'unreadable' && user.phoneNumber === '') return 'signed-out';
+    return error.outcome;
   }
 }
 

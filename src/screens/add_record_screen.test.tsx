@@ -11,7 +11,7 @@ import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
 import { Routes, SCANNER } from '../routes';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
-import { barcodeTextController, SALE_MESSAGES } from './add_record';
+import { barcodeTextController } from './add_record';
 import { cutOutSize, NO_PERMISSION } from './qr_view_example';
 
 // The camera is the platform's: the test holds the props the page gives it.
@@ -116,7 +116,7 @@ describe('the sale form', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('تایید و ثبت'));
     });
-    expect(messages.current?.text).toBe(SALE_MESSAGES['bad-mobile'].text);
+    expect(messages.current?.text).toBe('شماره موبایل مصرف کننده به درستی وارد نشده');
     expect(messages.current?.durationMs).toBe(2000);
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(screen.getByPlaceholderText('نام مصرف کننده').props.defaultValue).toBe('مریم');

@@ -68,11 +68,11 @@ export function AddRecordScreen() {
     Keyboard.dismiss();
     loading.value = true;
     try {
-      const outcome = await confirmSale(user, jsonWebservice);
-      const { text, ms, closes } = SALE_MESSAGES[outcome];
+      const said = SALE_MESSAGES[await confirmSale(user, jsonWebservice)];
+      if (!said) return;
       // Shown even when the seller has left the form meanwhile: the message host outlives it.
-      messages.replace(text, ms);
-      if (closes) {
+      messages.replace(said.text, said.ms);
+      if (said.closes) {
         barcodeTextController.value = '';
         // Only the opening that sent the sale closes, and only while it is the one showing.
         if (mounted.current && navigation.isFocused()) close();
