@@ -108,24 +108,24 @@ test('a sale: typed in Persian digits and lower case, registered upper-cased, an
   const seller = knownSeller(8001);
   const page = await newPage(browser());
   await openSaleForm(page, seller);
-  await screenshot(page, '20-sale-form');
+  await screenshot(page, '30-sale-form');
 
   await tap(button(page, 'انتخاب دستگاه'));
   await expectText(page, 'هود آشپزخانه');
   await settle(page);
-  await screenshot(page, '21-device-dialog');
+  await screenshot(page, '31-device-dialog');
   await tap(button(page, 'هود آشپزخانه'));
   await button(page, 'هود آشپزخانه').waitFor();
 
   await tap(button(page, 'استان مصرف کننده'));
   await expectText(page, 'سیستان و بلوچستان');
   await settle(page);
-  await screenshot(page, '22-province-dialog');
+  await screenshot(page, '32-province-dialog');
   await tap(button(page, 'اصفهان'));
   await tap(button(page, 'شهر مصرف کننده'));
   await expectText(page, 'کاشان');
   await settle(page);
-  await screenshot(page, '23-city-dialog');
+  await screenshot(page, '33-city-dialog');
   await tap(button(page, 'کاشان'));
 
   await fillForm(page, {
@@ -136,7 +136,7 @@ test('a sale: typed in Persian digits and lower case, registered upper-cased, an
     address: customer.address,
     voucher: PersianDigits.of('5000010'),
   });
-  await screenshot(page, '24-sale-form-filled');
+  await screenshot(page, '34-sale-form-filled');
   await tapText(page, CONFIRM);
   await expectText(page, REGISTERED);
   await expectMainMenu(page);
@@ -232,7 +232,7 @@ test('the refusals and verdicts, each with its message', async () => {
   await tapText(page, CONFIRM);
   await expectText(page, 'جشنواره ای برای این دستگاه یافت نشد!');
   assert.deepEqual(await shownValues(page), { ...typed, serial: 'HT240001' });
-  await screenshot(page, '25-sale-form-after-no-festival');
+  await screenshot(page, '35-sale-form-after-no-festival');
 
   // Pressed again with a covered serial and nothing retyped, the sale goes with the shown values.
   await tap(field(page, HINTS.serial));
@@ -395,7 +395,7 @@ test('the scanner with no code in sight: its overlay; Escape and the close contr
     await tap(button(page, 'اسکن بارکد'));
     await page.locator('video').waitFor();
     await page.waitForTimeout(500);
-    await screenshot(page, '26-scanner');
+    await screenshot(page, '36-scanner');
     await page.keyboard.press('Escape');
     await expectValue(page, HINTS.serial, 'AB12');
     assert.equal(await page.locator('video').count(), 0, 'the camera is released');
@@ -429,7 +429,7 @@ test('the scanner without the camera\'s permission: "no Permission", and the pag
     await expectText(page, 'no Permission');
     assert.equal(await page.locator('video').count(), 0);
     assert.ok(log.some((line) => line.endsWith('_onPermissionSet false')));
-    await screenshot(page, '27-scanner-no-permission');
+    await screenshot(page, '37-scanner-no-permission');
     await button(page, 'بستن').waitFor();
     await page.context().close();
   } finally {
