@@ -359,8 +359,11 @@ for (const [kind, code] of [
         'the scanner and its decoder are not loaded before it opens',
       );
 
+      const opened = Date.now();
       await tap(button(page, 'اسکن بارکد'));
       await expectValue(page, HINTS.serial, code);
+      // A figure for the record, not a limit: from the tap to the code in the field.
+      console.log(`scanner (${kind}): code read ${Date.now() - opened} ms after the tap`);
       assert.equal(await page.locator('video').count(), 0, 'the camera page has closed');
       assert.ok(
         urls.some((u) => u.startsWith(baseUrl) && u.endsWith('.wasm')),
