@@ -129,7 +129,6 @@ export function AddRecordScreen() {
                   style={styles.serialInput}
                   placeholder="سریال دستگاه"
                   value={serial}
-                  autoCapitalize="characters"
                   onChangeText={(text) => {
                     barcodeTextController.value = text;
                     user.customer.deviceSerial = text;
