@@ -17,6 +17,7 @@ import { AddRecordScreen } from './screens/add_record_screen';
 import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MainScreen } from './screens/main_screen';
+import { ProfileScreen } from './screens/profile_screen';
 import { ScannerPage } from './screens/scanner_page';
 import { SplashScreen } from './screens/splash_screen';
 import { UploadFilesScreen } from './screens/upload_files_screen';
@@ -35,6 +36,7 @@ export const routeTable: Partial<Record<RouteName, ComponentType>> = {
   [Routes.main]: MainScreen,
   [Routes.uploadFiles]: UploadFilesScreen,
   [Routes.addRecord]: AddRecordScreen,
+  [Routes.profile]: ProfileScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
