@@ -12,11 +12,13 @@ import { storedSession } from './helpers/local_profile';
 import { navigationRef } from './navigation';
 import { Stores } from './providers/registry';
 import { StoresProvider } from './providers/use_store';
-import { type RootStackParamList, type RouteName, Routes, SPLASH } from './routes';
+import { type RootStackParamList, type RouteName, Routes, SCANNER, SPLASH } from './routes';
+import { AddRecordScreen } from './screens/add_record_screen';
 import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MainScreen } from './screens/main_screen';
 import { ProfileScreen } from './screens/profile_screen';
+import { ScannerPage } from './screens/scanner_page';
 import { SplashScreen } from './screens/splash_screen';
 import { UploadFilesScreen } from './screens/upload_files_screen';
 import { MAX_COLUMN_WIDTH } from './utility/screen_size';
@@ -33,6 +35,7 @@ export const routeTable: Partial<Record<RouteName, ComponentType>> = {
   [Routes.confirmPhone]: ConfirmPhoneScreen,
   [Routes.main]: MainScreen,
   [Routes.uploadFiles]: UploadFilesScreen,
+  [Routes.addRecord]: AddRecordScreen,
   [Routes.profile]: ProfileScreen,
 };
 
@@ -116,6 +119,7 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
                   {Object.entries(routeTable).map(([name, component]) => (
                     <Stack.Screen key={name} name={name as RouteName} component={component} />
                   ))}
+                  <Stack.Screen name={SCANNER} component={ScannerPage} />
                 </Stack.Navigator>
               </NavigationContainer>
             ) : (
