@@ -38,9 +38,7 @@ export async function registerLimits(app: FastifyInstance, limits: RateLimits): 
     ['/API/SetSale.aspx', sales],
   ]);
 
-  app.addHook('onRequest', async (request) => {
-    const route = request.routeOptions.url ?? '';
-    const checks = routes.get(route) ?? (route.startsWith('/API/') ? reads : []);
+  const run = async (request: FastifyRequest, checks: Check[]) => {
     // In order: a request refused by its address's limit does not count against all.
     for (const check of checks) {
       const result = await check(request);
@@ -50,5 +48,13 @@ export async function registerLimits(app: FastifyInstance, limits: RateLimits): 
         });
       }
     }
+  };
+
+  // A callback hook: a route without limits passes it without a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
+    const route = request.routeOptions.url ?? '';
+    const checks = routes.get(route) ?? (route.startsWith('/API/') ? reads : []);
+    if (checks.length === 0) return done();
+    run(request, checks).then(() => done(), done);
   });
 }

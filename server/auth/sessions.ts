@@ -54,8 +54,14 @@ function refused(message: string): HttpError {
   return new HttpError(401, message, { 'WWW-Authenticate': 'Bearer' });
 }
 
-/** Finds the live session of a token hash; the query builder's, unless a faster one is given. */
-export type SessionFinder = (tokenHash: string, usedSince: number) => Promise<Session | undefined>;
+/**
+ * Finds the live session of a token hash; the query builder's, unless a faster one is
+ * given. A finder may answer at once (SQLite's prepared statement) instead of later.
+ */
+export type SessionFinder = (
+  tokenHash: string,
+  usedSince: number,
+) => Session | undefined | Promise<Session | undefined>;
 
 export class Sessions {
   constructor(
@@ -94,7 +100,7 @@ export class Sessions {
    * Without a token it refuses, unless sessions are optional; a token that is unknown,
    * ended or another phone's is refused in both modes.
    */
-  async check(request: FastifyRequest): Promise<void> {
+  check(request: FastifyRequest): void | Promise<void> {
     const token = bearer(request);
     if (token === undefined) {
       if (this.config.sessions === 'optional') return;
@@ -102,14 +108,21 @@ export class Sessions {
     }
     if (token === null) throw refused('the Authorization header is not a bearer token');
     const now = this.clock();
-    const session = await this.find(hashOf(token), now - this.idleMs);
+    const found = this.find(hashOf(token), now - this.idleMs);
+    // Answered at once on SQLite: no promise, no turn of the microtask queue.
+    return found instanceof Promise
+      ? found.then((session) => this.accept(request, session, now))
+      : this.accept(request, found, now);
+  }
+
+  private accept(request: FastifyRequest, session: Session | undefined, now: number): void | Promise<void> {
     if (!session) throw refused('the session has ended; sign in again');
     if (phone(request.query as Record<string, unknown>) !== session.phone) {
       throw refused("the session is another phone's");
     }
-    // One write a minute at most, not one per request.
-    if (now - session.last_used_at > 60_000) await touchSession(this.db, session.token_hash, now);
     request.sellerSession = session;
+    // One write a minute at most, not one per request.
+    if (now - session.last_used_at > 60_000) return touchSession(this.db, session.token_hash, now);
   }
 
   /**
@@ -134,9 +147,18 @@ export function registerSessions(
   send: (reply: FastifyReply, value: unknown) => FastifyReply,
 ): void {
   app.decorateRequest('sellerSession', null);
-  app.addHook('onRequest', async (request) => {
+  // A callback hook, not an async one: most requests pass it without a promise.
+  app.addHook('onRequest', (request, _reply, done) => {
     const route = request.routeOptions.url;
-    if (route !== undefined && SELLER_ROUTES.has(route)) await sessions.check(request);
+    if (route === undefined || !SELLER_ROUTES.has(route)) return done();
+    let checked: void | Promise<void>;
+    try {
+      checked = sessions.check(request);
+    } catch (error) {
+      return done(error as Error);
+    }
+    if (checked instanceof Promise) checked.then(() => done(), done);
+    else done();
   });
   // Always "OK": ending a session that has already ended is no fault.
   app.get('/API/SignOut.aspx', async (request, reply) => {

@@ -13,6 +13,6 @@ export function sqliteSessionFinder(file: SQLite.Database, db: Kysely<Database>)
     `select token_hash, phone, created_at, last_used_at from sessions
       where token_hash = ? and last_used_at >= ?`,
   );
-  return async (tokenHash, usedSince) =>
+  return (tokenHash, usedSince) =>
     file.inTransaction ? liveSession(db, tokenHash, usedSince) : live.get(tokenHash, usedSince);
 }
