@@ -8,6 +8,11 @@ export interface Settings {
   supportPhone: string;
   /** A request that has not completed by then fails as a lost connection does. */
   requestTimeoutMs: number;
+  /**
+   * Draws the long lists as plain scroll views holding every card, in place of
+   * virtualised lists. Only the list benchmark builds with it, to compare the two.
+   */
+  plainLists: boolean;
 }
 
 function defaultApiBaseUrl(): string {
@@ -28,4 +33,5 @@ export const settings: Settings = {
   apiBaseUrl: (process.env.EXPO_PUBLIC_API_BASE_URL || defaultApiBaseUrl()).replace(/\/+$/, ''),
   supportPhone: process.env.EXPO_PUBLIC_SUPPORT_PHONE || '02191002000',
   requestTimeoutMs: positiveNumber(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 30_000),
+  plainLists: process.env.EXPO_PUBLIC_PLAIN_LISTS === '1',
 };

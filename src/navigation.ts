@@ -1,24 +1,11 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import { messages } from './messages';
 import type { RootStackParamList, RouteName } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/** Said instead of opening a screen that this version of the app does not have yet. */
-export const NOT_YET_AVAILABLE = 'این بخش به زودی فعال می‌شود';
-
-function isBuilt(route: RouteName): boolean {
-  return navigationRef.isReady() && (navigationRef.getRootState()?.routeNames ?? []).includes(route);
-}
-
 /** Put the named screen on top of the current one. */
 export function open(route: RouteName): void {
-  if (!isBuilt(route)) {
-    messages.dismiss();
-    messages.show(NOT_YET_AVAILABLE, 2000);
-    return;
-  }
   navigationRef.dispatch(StackActions.push(route));
 }
 
