@@ -66,7 +66,8 @@ const RULES = `۱. هر سریال دستگاه تنها یک بار جایزه 
 ۴. جایزه هر فروش پس از تایید، به شماره شبای ثبت شده در پروفایل واریز می شود.
 ۵. کلوور می تواند فروشی را که با این قوانین نخواند تایید نکند و حساب فروشنده را غیرفعال کند.`;
 
-const NEWS: { title: string; description: string; colours: [Rgb, Rgb]; daysAgo: number }[] = [
+// The last item has no picture: the app shows the maker's logo in its place.
+const NEWS: { title: string; description: string; colours: [Rgb, Rgb] | null; daysAgo: number }[] = [
   {
     title: 'آغاز جشنواره فروش تابستانه',
     description: 'با ثبت فروش هر کولر گازی اسپلیت کلوور تا پایان جشنواره، جایزه نقدی دریافت کنید.',
@@ -93,6 +94,12 @@ const NEWS: { title: string; description: string; colours: [Rgb, Rgb]; daysAgo: 
       [250, 190, 110],
     ],
     daysAgo: 7,
+  },
+  {
+    title: 'ساعات کاری پشتیبانی',
+    description: 'پشتیبانی کلوور از شنبه تا پنجشنبه، ساعت ۸ تا ۲۰ پاسخگوی شماست.',
+    colours: null,
+    daysAgo: 12,
   },
 ];
 
@@ -231,7 +238,8 @@ export async function seedDemo(db: Kysely<Database>, now: number, zone: string):
     }
 
     for (const item of NEWS) {
-      const pictureId = await addPicture(trx, 'image/png', demoPicture(...item.colours), now);
+      const pictureId =
+        item.colours && (await addPicture(trx, 'image/png', demoPicture(...item.colours), now));
       await addNews(trx, {
         title: item.title,
         description: item.description,
