@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO_SELLER_PHONE } from '../server/seed';
+import {
+  clock,
+  colourOf,
+  expectShown,
+  goBack,
+  openFromMenu,
+  pullDown,
+  rgb,
+  shortSolar,
+  shown,
+  solarMonth,
+  tapText,
+  toman,
+} from './lists_support';
+import { expectText, newPage, screenshot, signIn, useBrowser } from './support';
+
+// The sales history and the payout report, checked against what the server
+// answered to the app's own request. One signed-in page for the file: the tests
+// run in order and each starts on the main menu.
+
+const browser = useBrowser();
+let page: Page;
+
+interface HistoryItem {
+  id: number;
+  deviceTitle: string;
+  promotion_promotion: string;
+  C_name: string;
+  C_mobile: string;
+  date: string;
+  status: string;
+}
+
+const SERVER_UNREACHABLE = 'ارتباط با سرور برقرار نشد، لطفا دوباره تلاش کنید';
+const NOT_KNOWN = 'نامعلوم';
+
+before(async () => {
+  page = await newPage(browser());
+  await signIn(page, DEMO_SELLER_PHONE);
+});
+after(async () => {
+  await page.context().close();
+});
+
+/** The y of each sale's card on the page, found by its customer line. */
+async function cardTops(sales: HistoryItem[]): Promise<number[]> {
+  const tops: number[] = [];
+  for (const sale of sales) {
+    const box = await shown(page.getByText(`نام مصرف کننده: ${sale.C_name}`, { exact: true })).boundingBox();
+    assert.ok(box, `no card for ${sale.C_name}`);
+    tops.push(box.y);
+  }
+  return tops;
+}
+
+test('the sales history: every sale newest first, as the server answered it, and a filter by month', async () => {
+  const sales = (await openFromMenu(page, 'سوابق فروش', /\/SaleHistory\.aspx/)) as HistoryItem[];
+  assert.ok(sales.length >= 4, 'the demo seller has sales');
+  await expectShown(page, 'سوابق فروش');
+  for (const sale of sales) {
+    await expectShown(page, `نام مصرف کننده: ${sale.C_name}`);
+    await expectShown(page, `موبایل: ${sale.C_mobile}`);
+    await expectShown(page, `میزان جایزه: ${toman(sale.promotion_promotion)}`);
+    await expectShown(page, `${shortSolar(sale.date)} ، ${clock(sale.date)}`);
+  }
+  // Newest first: the last sale of the answer stands at the top.
+  const tops = await cardTops([...sales].reverse());
+  assert.deepEqual(
+    tops,
+    [...tops].sort((a, b) => a - b),
+    'cards in the reverse of the answer',
+  );
+  const months = new Set(sales.map((s) => solarMonth(s.date)));
+  const total = sales.reduce((sum, s) => sum + Number(s.promotion_promotion), 0);
+  await expectShown(page, `${toman(sales.length).replace(' تومان', '')} فروش، جمع جوایز: ${toman(total)}`);
+  await screenshot(page, '10-sold-history');
+
+  // A month: only its sales, with their count and prize total.
+  const month = [...months][0] as string;
+  const inMonth = sales.filter((s) => solarMonth(s.date) === month);
+  await tapText(page, month);
+  const monthTotal = inMonth.reduce((sum, s) => sum + Number(s.promotion_promotion), 0);
+  await expectShown(page, `${toman(inMonth.length).replace(' تومان', '')} فروش، جمع جوایز: ${toman(monthTotal)}`);
+  for (const sale of sales.filter((s) => !inMonth.includes(s))) {
+    assert.equal(
+      await page.getByText(`نام مصرف کننده: ${sale.C_name}`).filter({ visible: true }).count(),
+      0,
+      `${sale.C_name} is not of ${month}`,
+    );
+  }
+  await tapText(page, 'همه ماه ها');
+  await expectShown(page, `نام مصرف کننده: ${sales[0]?.C_name}`);
+
+  // The oldest card is reached by scrolling.
+  await page.mouse.move(200, 500);
+  await page.mouse.wheel(0, 2000);
+  await expectShown(page, `نام مصرف کننده: ${sales[0]?.C_name}`);
+  await goBack(page);
+  await expectShown(page, 'گزارش تراکنش');
+});
+
+test('the payout report: the three sums and each payment state, then a failed reading and a pull to refresh', async () => {
+  const sales = (await openFromMenu(page, 'گزارش تراکنش', /\/SaleHistory\.aspx/)) as HistoryItem[];
+  await expectShown(page, 'گزارش تراکنش ها');
+  const prize = (s: HistoryItem) => Number(s.promotion_promotion);
+  const paid = sales.filter((s) => s.status === 'پرداخت شده').reduce((sum, s) => sum + prize(s), 0);
+  const all = sales.reduce((sum, s) => sum + prize(s), 0);
+  assert.ok(paid > 0 && paid < all, 'the demo seller has paid and unpaid sales');
+
+  await expectShown(page, 'مبلغ پرداخت شده:');
+  await expectShown(page, toman(paid));
+  await expectShown(page, toman(all - paid));
+  await expectShown(page, `جمع کل: ${toman(all)}`);
+  assert.equal(await colourOf(shown(page.getByText(toman(paid), { exact: true })), 'color'), rgb('#046B36'));
+  assert.equal(await colourOf(shown(page.getByText(toman(all - paid), { exact: true })), 'color'), rgb('#E02F36'));
+
+  const badges: Record<string, string> = {
+    'در انتظار تایید': '#808080',
+    'پرداخت نشده': '#E02F36',
+    'تایید شده': '#354CE3',
+    'پرداخت شده': '#046B36',
+  };
+  for (const [state, colour] of Object.entries(badges)) {
+    assert.ok(
+      sales.some((s) => s.status === state),
+      `a demo sale is "${state}"`,
+    );
+    const badge = shown(page.getByText(state, { exact: true }));
+    assert.equal(await colourOf(badge, 'color'), rgb('#FFFFFF'));
+    assert.equal(await colourOf(badge.locator('..'), 'background-color'), rgb(colour));
+  }
+  // Each card carries its own sale's state: the badge sits over that card's top.
+  for (const sale of sales) {
+    const card = await shown(page.getByText(`نام مصرف کننده: ${sale.C_name}`, { exact: true })).boundingBox();
+    const badges = page.getByText(sale.status, { exact: true }).filter({ visible: true });
+    let found = false;
+    for (const badge of await badges.all()) {
+      const box = await badge.boundingBox();
+      if (box && card && box.y < card.y && card.y - box.y < 60 && box.x < 30) found = true;
+    }
+    assert.ok(found, `the card of ${sale.C_name} shows "${sale.status}"`);
+  }
+  await screenshot(page, '11-transaction-history');
+  await goBack(page);
+
+  // Without a connection the report cannot be brought up to date: it says so and
+  // claims no figure.
+  await page.context().setOffline(true);
+  await tapText(page, 'گزارش تراکنش');
+  await expectShown(page, SERVER_UNREACHABLE);
+  await expectShown(page, `جمع کل: ${NOT_KNOWN}`);
+  assert.equal(await page.getByText(NOT_KNOWN, { exact: true }).filter({ visible: true }).count(), 2);
+  assert.equal(await page.getByText(toman(paid), { exact: true }).filter({ visible: true }).count(), 0);
+  await screenshot(page, '12-transaction-history-offline');
+
+  // Pulled down, the list is asked again: still offline it says so again, and
+  // once the connection is back the sums return.
+  await page.getByText(SERVER_UNREACHABLE).waitFor({ state: 'hidden', timeout: 6000 });
+  await pullDown(page);
+  await expectShown(page, SERVER_UNREACHABLE);
+  await page.context().setOffline(false);
+  const answered = page.waitForResponse(/\/SaleHistory\.aspx/);
+  await pullDown(page);
+  await answered;
+  await expectShown(page, `جمع کل: ${toman(all)}`);
+  await expectShown(page, toman(paid));
+  await goBack(page);
+  await expectText(page, 'ثبت فروش');
+});
