@@ -86,7 +86,10 @@ test('the sales history: every sale newest first, as the server answered it, and
   const inMonth = sales.filter((s) => solarMonth(s.date) === month);
   await tapText(page, month);
   const monthTotal = inMonth.reduce((sum, s) => sum + Number(s.promotion_promotion), 0);
-  await expectShown(page, `${toman(inMonth.length).replace(' تومان', '')} فروش، جمع جوایز: ${toman(monthTotal)}`);
+  await expectShown(
+    page,
+    `${toman(inMonth.length).replace(' تومان', '')} فروش، جمع جوایز: ${toman(monthTotal)}`,
+  );
   for (const sale of sales.filter((s) => !inMonth.includes(s))) {
     assert.equal(
       await page.getByText(`نام مصرف کننده: ${sale.C_name}`).filter({ visible: true }).count(),
@@ -118,7 +121,10 @@ test('the payout report: the three sums and each payment state, then a failed re
   await expectShown(page, toman(all - paid));
   await expectShown(page, `جمع کل: ${toman(all)}`);
   assert.equal(await colourOf(shown(page.getByText(toman(paid), { exact: true })), 'color'), rgb('#046B36'));
-  assert.equal(await colourOf(shown(page.getByText(toman(all - paid), { exact: true })), 'color'), rgb('#E02F36'));
+  assert.equal(
+    await colourOf(shown(page.getByText(toman(all - paid), { exact: true })), 'color'),
+    rgb('#E02F36'),
+  );
 
   const badges: Record<string, string> = {
     'در انتظار تایید': '#808080',

@@ -2,22 +2,55 @@ import { useFocusEffect } from '@react-navigation/native';
 import { useCallback } from 'react';
 import { BackHandler } from 'react-native';
 
+import { close, navigationRef } from './navigation';
+import { leaveWebApp } from './web_history';
+
+/** Returns true when it dealt with the back press, false to let it through. */
+export type BackPressHandler = () => boolean;
+
+const isWeb = process.env.EXPO_OS === 'web';
+
+// The browser has no back button of the system's: its back runs these, newest
+// first, exactly as Android runs its own handlers.
+const webHandlers: BackPressHandler[] = [];
+
 /**
- * Intercepts the system back button while the screen is focused. The handler
- * returns true when it dealt with the press, false to let it through.
- * The web has no such button: browser history is not tied to the screens.
+ * Registers a back handler until the returned function is called: a dialog
+ * that the back press closes registers while it is open.
  */
-export function useBackHandler(handler: () => boolean): void {
-  useFocusEffect(
-    useCallback(() => {
-      const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
-      return () => subscription.remove();
-    }, [handler]),
-  );
+export function addBackHandler(handler: BackPressHandler): () => void {
+  if (!isWeb) {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', handler);
+    return () => subscription.remove();
+  }
+  webHandlers.push(handler);
+  return () => {
+    const at = webHandlers.lastIndexOf(handler);
+    if (at >= 0) webHandlers.splice(at, 1);
+  };
+}
+
+/** Intercepts the back press (Android's button, the browser's back) while the screen is focused. */
+export function useBackHandler(handler: BackPressHandler): void {
+  useFocusEffect(useCallback(() => addBackHandler(handler), [handler]));
+}
+
+/**
+ * One back press in the browser, with Android's rules: the newest handler
+ * first; when none deals with it, the top screen closes, and on the last
+ * screen the app ends.
+ */
+export function pressBack(): void {
+  for (let i = webHandlers.length - 1; i >= 0; i--) {
+    if (webHandlers[i]?.()) return;
+  }
+  if (navigationRef.isReady() && navigationRef.canGoBack()) close();
+  else exitApp();
 }
 
 export function exitApp(): void {
-  BackHandler.exitApp();
+  if (isWeb) leaveWebApp();
+  else BackHandler.exitApp();
 }
 
 /** Two presses within this window end the app from a screen that has no way back. */

@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { pressBack } from './back_button';
 import { useAppFonts } from './fonts';
 import { navigationRef } from './navigation';
 import { Stores } from './providers/registry';
@@ -24,7 +25,9 @@ import { SoldHistoryScreen } from './screens/sold_history_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { TransactionHistoryScreen } from './screens/transaction_history_screen';
 import { UploadFilesScreen } from './screens/upload_files_screen';
+import { MAX_COLUMN_WIDTH } from './utility/screen_size';
 import { colors } from './utility/theme';
+import { installWebHistory, screensChanged } from './web_history';
 import { MessageHost } from './widgets/message_host';
 
 export const APP_TITLE = 'کلوور';
@@ -53,14 +56,45 @@ const theme = {
   colors: { ...DefaultTheme.colors, primary: colors.green, background: colors.white },
 };
 
-/** No highlight or ripple on tapped controls, and no focus ring, in the browser. */
-function useWebTapStyle(): void {
+const isWeb = process.env.EXPO_OS === 'web';
+
+/**
+ * In the browser: no highlight on tapped controls, and a focus ring only for
+ * the keyboard's focus (Tab), never after a tap or a click. Browsers show
+ * :focus-visible on a clicked text field too, so the last kind of input is
+ * kept on the page and a field tapped with a pointer shows no ring.
+ */
+function useWebFocusStyle(): void {
   useEffect(() => {
-    if (process.env.EXPO_OS !== 'web' || typeof document === 'undefined') return;
+    if (!isWeb || typeof document === 'undefined') return;
+    const root = document.documentElement;
     const style = document.createElement('style');
-    style.textContent = '* { -webkit-tap-highlight-color: rgba(0,0,0,0); } :focus { outline: none; }';
+    style.textContent = [
+      '* { -webkit-tap-highlight-color: rgba(0,0,0,0); }',
+      ':focus:not(:focus-visible) { outline: none; }',
+      `:focus-visible { outline: 2px solid ${colors.darkGreen}; outline-offset: 2px; }`,
+      'html[data-input="pointer"] input:focus-visible, html[data-input="pointer"] textarea:focus-visible { outline: none; }',
+    ].join('\n');
     document.head.appendChild(style);
-    return () => style.remove();
+    const pointer = () => root.setAttribute('data-input', 'pointer');
+    const keyboard = (e: KeyboardEvent) => {
+      if (e.key === 'Tab') root.setAttribute('data-input', 'keyboard');
+    };
+    document.addEventListener('pointerdown', pointer, true);
+    document.addEventListener('keydown', keyboard, true);
+    return () => {
+      style.remove();
+      document.removeEventListener('pointerdown', pointer, true);
+      document.removeEventListener('keydown', keyboard, true);
+    };
+  }, []);
+}
+
+/** In the browser, its back button runs the app's back rules over its own history entries. */
+function useWebHistory(): void {
+  useEffect(() => {
+    if (!isWeb || typeof window === 'undefined') return;
+    return installWebHistory(window, pressBack, () => navigationRef.getRootState()?.index ?? 0);
   }, []);
 }
 
@@ -69,28 +103,34 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
   const [stores] = useState(() => given ?? new Stores());
   useEffect(() => () => stores.dispose(), [stores]);
   const fontsReady = useAppFonts();
-  useWebTapStyle();
+  useWebFocusStyle();
+  useWebHistory();
 
   return (
     <SafeAreaProvider>
       <StoresProvider stores={stores}>
-        {fontsReady ? (
-          <NavigationContainer
-            ref={navigationRef}
-            theme={theme}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <Stack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name={SPLASH} component={SplashScreen} />
-              {Object.entries(routeTable).map(([name, component]) => (
-                <Stack.Screen key={name} name={name as RouteName} component={component} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-        ) : (
-          <View style={styles.root} />
-        )}
-        <MessageHost />
+        <View style={styles.page}>
+          <View style={styles.column}>
+            {fontsReady ? (
+              <NavigationContainer
+                ref={navigationRef}
+                theme={theme}
+                documentTitle={{ formatter: () => APP_TITLE }}
+                onStateChange={(state) => screensChanged(state?.index ?? 0)}
+              >
+                <Stack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
+                  <Stack.Screen name={SPLASH} component={SplashScreen} />
+                  {Object.entries(routeTable).map(([name, component]) => (
+                    <Stack.Screen key={name} name={name as RouteName} component={component} />
+                  ))}
+                </Stack.Navigator>
+              </NavigationContainer>
+            ) : (
+              <View style={styles.root} />
+            )}
+            <MessageHost />
+          </View>
+        </View>
       </StoresProvider>
     </SafeAreaProvider>
   );
@@ -98,4 +138,7 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.white },
+  // On a window wider than a phone the app keeps a centred column of phone width.
+  page: { flex: 1, backgroundColor: colors.page, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: MAX_COLUMN_WIDTH, overflow: 'hidden' },
 });

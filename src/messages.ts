@@ -6,8 +6,20 @@ export interface FloatingMessage {
   readonly durationMs: number;
 }
 
+/** How long each kind of floating message shows, in milliseconds. */
+export const MessageDuration = {
+  /** A sale registered. */
+  brief: 1000,
+  /** Form checks, a serial or promotion not found, province first, the exit hint. */
+  short: 2000,
+  /** A voucher refused, a repeated serial, the server unreachable. */
+  long: 3000,
+  /** No camera permission, a wrong code; also what a message shows for when none is named. */
+  standard: 4000,
+} as const;
+
 /** How long a message shows when the caller names no duration. */
-export const DEFAULT_MESSAGE_MS = 4000;
+export const DEFAULT_MESSAGE_MS = MessageDuration.standard;
 
 /**
  * The floating messages at the bottom of the screen. One shows at a time; a
@@ -34,6 +46,12 @@ export class MessageCenter extends ChangeNotifier {
     if (this.queue.length === 0) return;
     this.queue.shift();
     this.startCurrent();
+  }
+
+  /** Hide the message that is showing, if any, and show this one in its place. */
+  replace(text: string, durationMs: number = DEFAULT_MESSAGE_MS): void {
+    this.dismiss();
+    this.show(text, durationMs);
   }
 
   /** Drop every message, showing or waiting. */

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { Customer, Product } from '../Model/records';
-import { RequestError, Webservice } from './Webservice';
+import { RequestError, retryAfterSeconds, Webservice } from './Webservice';
 
 interface Seen {
   method: string;
@@ -289,5 +289,19 @@ describe('multipart upload', () => {
     expect(head).toContain('Content-Disposition: form-data; name="file"; filename="IMG 001.jpg"');
     expect(head).toContain('Content-Type: application/octet-stream');
     expect(Buffer.from(content?.replace(/\r\n$/, '') ?? '', 'latin1')).toEqual(Buffer.from(bytes));
+  });
+});
+
+describe('retryAfterSeconds', () => {
+  const now = Date.UTC(2026, 0, 1, 12, 0, 0);
+  test.each([
+    ['120', 120],
+    [' 7 ', 7],
+    ['Thu, 01 Jan 2026 12:01:30 GMT', 90],
+    ['Thu, 01 Jan 2026 11:00:00 GMT', 0],
+    ['soon', null],
+    [undefined, null],
+  ])('%p gives %p', (header, seconds) => {
+    expect(retryAfterSeconds(header, now)).toBe(seconds);
   });
 });

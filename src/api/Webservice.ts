@@ -45,6 +45,21 @@ interface RawAnswer {
   text: () => string;
 }
 
+/** The answer to a code request; a refusal may say how long to wait. */
+export interface CodeAnswer {
+  text: string;
+  retryAfterSeconds: number | null;
+}
+
+/** A Retry-After header, in seconds or as a date, as whole seconds from now. */
+export function retryAfterSeconds(header: string | undefined, now: number = Date.now()): number | null {
+  if (header === undefined) return null;
+  const trimmed = header.trim();
+  if (/^\d+$/.test(trimmed)) return Number(trimmed);
+  const at = Date.parse(trimmed);
+  return Number.isNaN(at) ? null : Math.max(0, Math.ceil((at - now) / 1000));
+}
+
 const digits = true;
 const asIs = false;
 
@@ -63,8 +78,16 @@ export class Webservice {
     };
   }
 
-  login(phone: string): Promise<string> {
-    return this.textOrNull('/LoginRegister.aspx', [['phone', phone, digits]]);
+  async login(phone: string): Promise<string> {
+    return (await this.loginAnswer(phone)).text;
+  }
+
+  /** `login`, with how long a refusal (429) asks to wait before the next code. */
+  async loginAnswer(phone: string): Promise<CodeAnswer> {
+    const answer = await this.request('GET', '/LoginRegister.aspx', [['phone', phone, digits]], this.headers);
+    if (answer.status === 200) return { text: answer.text(), retryAfterSeconds: null };
+    const wait = answer.status === 429 ? retryAfterSeconds(answer.headers['retry-after']) : null;
+    return { text: 'null', retryAfterSeconds: wait };
   }
 
   verifyOTP(phone: string, code: string): Promise<string> {

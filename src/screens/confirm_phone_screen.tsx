@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
-import { messages, SERVER_UNREACHABLE } from '../messages';
+import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
 import { clearAndOpen, open } from '../navigation';
 import { UserProvider } from '../providers/UserProvider';
 import { useListenable, useStores } from '../providers/use_store';
@@ -15,6 +15,9 @@ import { PText } from '../widgets/persian';
 import { NumberField, SignInFrame } from '../widgets/sign_in_frame';
 import { askForCode } from './login_screen';
 import { confirmCode } from './sign_in';
+
+// The platforms name the SMS code's autofill differently.
+const ONE_TIME_CODE = process.env.EXPO_OS === 'android' ? 'sms-otp' : 'one-time-code';
 
 export const WRONG_CODE = 'کد تایید اشتباه است!';
 export const COUNTDOWN_SECONDS = 120;
@@ -63,8 +66,7 @@ export function ConfirmPhoneScreen() {
     switch (outcome) {
       case 'wrong-code':
         backToForm();
-        messages.dismiss();
-        messages.show(WRONG_CODE);
+        messages.replace(WRONG_CODE);
         return;
       case 'not-verified':
         backToForm();
@@ -72,14 +74,16 @@ export function ConfirmPhoneScreen() {
       case 'unreachable':
       case 'details-failed':
         backToForm();
-        messages.dismiss();
-        messages.show(SERVER_UNREACHABLE, 3000);
+        messages.replace(SERVER_UNREACHABLE, MessageDuration.long);
         return;
       case 'new-seller':
+        // A message left from a wrong try does not follow the seller on.
+        messages.clear();
         confirmLoading.value = false;
         open(Routes.uploadFiles);
         return;
       case 'signed-in':
+        messages.clear();
         clearAndOpen(Routes.main);
         confirmLoading.value = false;
         return;
@@ -107,6 +111,12 @@ export function ConfirmPhoneScreen() {
           onChangeText={(text) => {
             typedCode.current = text;
           }}
+          onSubmitEditing={confirm}
+          returnKeyType="done"
+          autoFocus
+          autoComplete={ONE_TIME_CODE}
+          textContentType="oneTimeCode"
+          accessibilityLabel="کد تایید"
         />
       }
       buttonLabel="ادامه"

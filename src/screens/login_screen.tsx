@@ -1,10 +1,10 @@
 import { useCallback, useRef } from 'react';
-import { Keyboard, Linking, Pressable } from 'react-native';
+import { Keyboard, Linking, Pressable, StyleSheet } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
 import { EXIT_HINT, ExitRule, exitApp, useBackHandler } from '../back_button';
 import { settings } from '../config';
-import { messages, SERVER_UNREACHABLE } from '../messages';
+import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
 import { open } from '../navigation';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
@@ -13,7 +13,7 @@ import { PrintTools } from '../utility/print_tools';
 import { colors } from '../utility/theme';
 import { PText } from '../widgets/persian';
 import { NumberField, SignInFrame } from '../widgets/sign_in_frame';
-import { isValidPhone, requestCode } from './sign_in';
+import { codeWaitMessage, isValidPhone, requestCode } from './sign_in';
 
 export const BAD_NUMBER = 'شماره وارد شده صحیح نیست';
 
@@ -31,8 +31,9 @@ export async function callSupport(phone: string = settings.supportPhone): Promis
 /** Asks for an SMS code and opens the code screen once the server has sent it. */
 export async function askForCode(phone: string): Promise<void> {
   const outcome = await requestCode(phone, jsonWebservice);
-  if (outcome === 'sent') open(Routes.confirmPhone);
-  else if (outcome === 'unreachable') messages.show(SERVER_UNREACHABLE, 3000);
+  if (outcome.kind === 'sent') open(Routes.confirmPhone);
+  else if (outcome.kind === 'unreachable') messages.replace(SERVER_UNREACHABLE, MessageDuration.long);
+  else if (outcome.kind === 'wait') messages.replace(codeWaitMessage(outcome.seconds), MessageDuration.long);
 }
 
 export function LoginScreen() {
@@ -45,8 +46,7 @@ export function LoginScreen() {
     Keyboard.dismiss();
     const phone = user.phoneNumber;
     if (!isValidPhone(phone)) {
-      messages.dismiss();
-      messages.show(BAD_NUMBER, 2000);
+      messages.replace(BAD_NUMBER, MessageDuration.short);
       return;
     }
     await askForCode(phone);
@@ -55,7 +55,7 @@ export function LoginScreen() {
   useBackHandler(
     useCallback(() => {
       if (exitRule.press()) exitApp();
-      else messages.show(EXIT_HINT, 2000);
+      else messages.show(EXIT_HINT, MessageDuration.short);
       return true;
     }, [exitRule]),
   );
@@ -69,15 +69,27 @@ export function LoginScreen() {
           maxLength={11}
           placeholder={PrintTools.printNum('09XXXXXXXXX')}
           onChangeText={(text) => user.setPhoneNumber(text)}
+          onSubmitEditing={submit}
+          returnKeyType="done"
+          autoComplete="tel"
+          textContentType="telephoneNumber"
+          accessibilityLabel="شماره موبایل"
         />
       }
       buttonLabel="ثبت"
       onButton={submit}
       footer={
-        <Pressable onPress={() => callSupport()} accessibilityRole="link" hitSlop={10}>
-          <PText style={{ color: colors.green, textAlign: 'center', fontSize: 15 }}>تماس با پشتیبانی</PText>
+        <Pressable onPress={() => callSupport()} accessibilityRole="link" style={styles.supportLink}>
+          <PText style={styles.supportText}>تماس با پشتیبانی</PText>
         </Pressable>
       }
     />
   );
 }
+
+const styles = StyleSheet.create({
+  // The padding makes the link answer taps over at least 44 × 44 points (the
+  // browser knows no hitSlop); the negative margin keeps it drawn where it was.
+  supportLink: { paddingVertical: 10, paddingHorizontal: 12, marginVertical: -10, minWidth: 44 },
+  supportText: { color: colors.green, textAlign: 'center', fontSize: 15 },
+});

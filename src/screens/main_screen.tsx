@@ -1,10 +1,11 @@
 import { useCallback, useRef } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { EXIT_HINT, ExitRule, useBackHandler } from '../back_button';
-import { messages } from '../messages';
+import { MessageDuration, messages } from '../messages';
 import { open } from '../navigation';
 import { type RouteName, Routes } from '../routes';
+import { useScreenSize } from '../utility/screen_size';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';
 import { drawerFlag } from '../widgets/drawer_flag';
@@ -48,12 +49,12 @@ export function mainBackPress(rule: ExitRule, now: number = Date.now()): boolean
     return false;
   }
   if (rule.press(now)) return false;
-  messages.show(EXIT_HINT, 2000);
+  messages.show(EXIT_HINT, MessageDuration.short);
   return true;
 }
 
 export function MainScreen() {
-  const size = useWindowDimensions();
+  const size = useScreenSize();
   const exitRule = useRef(new ExitRule()).current;
   useBackHandler(useCallback(() => mainBackPress(exitRule), [exitRule]));
 

@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import { NewsProvider } from '../providers/NewsProvider';
 import { useStores } from '../providers/use_store';
+import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { ListScreenFrame } from '../widgets/list_screen';
 import { NewsPicture } from '../widgets/news_picture';
@@ -13,7 +14,7 @@ export function NewsDetailScreen() {
   const newsProvider = useStores().get(NewsProvider);
   // Taken once when the screen opens; the screen does not follow the store.
   const [news] = useState(() => newsProvider.getSelectedNews());
-  const { width: W } = useWindowDimensions();
+  const { width: W } = useScreenSize();
 
   return (
     <ListScreenFrame>

@@ -1,5 +1,5 @@
 import { useCallback, useMemo } from 'react';
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
 import type { News } from '../Model/records';
@@ -7,6 +7,7 @@ import { open } from '../navigation';
 import { NewsProvider } from '../providers/NewsProvider';
 import { useStores } from '../providers/use_store';
 import { Routes } from '../routes';
+import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import {
   cardStyles,
@@ -24,7 +25,7 @@ const keyOf = (_item: News, index: number) => String(index);
 /** The maker's news, each row with its picture, headline and text; a tap opens it in full. */
 export function NewsScreen() {
   const newsProvider = useStores().get(NewsProvider);
-  const { width: W } = useWindowDimensions();
+  const { width: W } = useScreenSize();
   const { waiting, refreshing, readCount, refresh } = useListReading(
     useCallback(() => readNews(newsProvider, jsonWebservice), [newsProvider]),
   );

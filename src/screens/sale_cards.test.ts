@@ -5,15 +5,15 @@ import {
   monthsOf,
   NOT_KNOWN,
   newestFirst,
-  payoutSums,
   paymentStateColour,
+  payoutSums,
   prizeLine,
   saleDateLine,
   saleMonth,
   salesInMonth,
   salesSummary,
-  sumText,
   summaryLine,
+  sumText,
 } from './sale_cards';
 
 const sale = (prize: string, status = '', date = '۹۹/۵/۱۲', id = 1) =>

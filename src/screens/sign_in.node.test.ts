@@ -4,7 +4,7 @@ import { Webservice } from '../api/Webservice';
 import { getSharedPreferencesData, ProfileKeys } from '../helpers/local_profile';
 import { UserProvider } from '../providers/UserProvider';
 import { useMemoryLocalStore } from '../testing/memory_store';
-import { confirmCode, isValidPhone, requestCode } from './sign_in';
+import { codeWaitMessage, confirmCode, isValidPhone, requestCode, waitText } from './sign_in';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -31,21 +31,39 @@ test.each([
   ['0912345678', false],
   ['', false],
   ['90123456789', false],
-  ['۰۹۱۲۳۴۵۶۷۸۹', false],
+  ['۰۹۱۲۳۴۵۶۷۸۹', true],
+  ['۰۹۱۲۳۴۵۶۷۸', false],
   ['09abc-defgh', true],
 ])('isValidPhone(%p) is %p', (phone, valid) => {
   expect(isValidPhone(phone)).toBe(valid);
 });
 
 describe('requestCode', () => {
-  test('a code is sent; a second request within the resend window is refused quietly', async () => {
-    await expect(requestCode('09121110001', real)).resolves.toBe('sent');
+  test('a code is sent; a second request within the resend window is told how long to wait', async () => {
+    await expect(requestCode('09121110001', real)).resolves.toEqual({ kind: 'sent' });
     expect(server.lastCode('09121110001')).toMatch(/^\d{4}$/);
-    await expect(requestCode('09121110001', real)).resolves.toBe('unanswered');
+    const second = await requestCode('09121110001', real);
+    expect(second.kind).toBe('wait');
+    const seconds = second.kind === 'wait' ? second.seconds : -1;
+    expect(seconds).toBeGreaterThan(100);
+    expect(seconds).toBeLessThanOrEqual(120);
   });
 
   test('a server that cannot be reached is told apart', async () => {
-    await expect(requestCode('09121110002', unreachable)).resolves.toBe('unreachable');
+    await expect(requestCode('09121110002', unreachable)).resolves.toEqual({ kind: 'unreachable' });
+  });
+
+  test.each([
+    [0, '۱ ثانیه'],
+    [45, '۴۵ ثانیه'],
+    [90, '۹۰ ثانیه'],
+    [91, '۲ دقیقه'],
+    [5400, '۹۰ دقیقه'],
+    [5401, '۲ ساعت'],
+    [86_400, '۲۴ ساعت'],
+  ])('a wait of %p seconds reads "%s"', (seconds, text) => {
+    expect(waitText(seconds)).toBe(text);
+    expect(codeWaitMessage(seconds)).toContain(text);
   });
 });
 

@@ -2,15 +2,20 @@ import { isConnectionFailure, type Webservice } from '../api/Webservice';
 import { reloadProfile, setProfile } from '../helpers/local_profile';
 import { decodeDetailsElement, decodeJsonString, decodeSellerProfile, isNewSeller } from '../Model/decode';
 import type { UserProvider } from '../providers/UserProvider';
+import { PrintTools } from '../utility/print_tools';
 
 // The steps of signing in, apart from the screens that draw them, so that they
 // can be tested against the real server.
 
 export type MakeWebservice = () => Webservice;
 
-/** An Iranian mobile number as typed: eleven characters beginning with "09". */
+/**
+ * An Iranian mobile number as typed: eleven characters beginning with "09".
+ * Persian keyboards type Persian digits, which are read as the same digits.
+ */
 export function isValidPhone(phone: string): boolean {
-  return phone.length === 11 && phone.startsWith('09');
+  const typed = PrintTools.persianToEnglishNumbers(phone);
+  return typed.length === 11 && typed.startsWith('09');
 }
 
 /** The answer to a JSON text string, or null for "null", other JSON or no JSON. */
@@ -22,7 +27,12 @@ function jsonString(text: string): string | null {
   }
 }
 
-export type CodeRequestOutcome = 'sent' | 'unanswered' | 'unreachable';
+export type CodeRequestOutcome =
+  | { kind: 'sent' }
+  /** The server refused for now (a code was sent a moment ago, or too many today). */
+  | { kind: 'wait'; seconds: number }
+  | { kind: 'unanswered' }
+  | { kind: 'unreachable' };
 
 /** Asks the server to send an SMS code to the number. */
 export async function requestCode(
@@ -30,10 +40,29 @@ export async function requestCode(
   makeWebservice: MakeWebservice,
 ): Promise<CodeRequestOutcome> {
   try {
-    return jsonString(await makeWebservice().login(phone)) === null ? 'unanswered' : 'sent';
+    const answer = await makeWebservice().loginAnswer(phone);
+    if (jsonString(answer.text) !== null) return { kind: 'sent' };
+    if (answer.retryAfterSeconds !== null) return { kind: 'wait', seconds: answer.retryAfterSeconds };
+    return { kind: 'unanswered' };
   } catch (error) {
-    return isConnectionFailure(error) ? 'unreachable' : 'unanswered';
+    return { kind: isConnectionFailure(error) ? 'unreachable' : 'unanswered' };
   }
+}
+
+/** "۴۵ ثانیه", "۳ دقیقه", "۵ ساعت": a wait as a seller reads it, rounded up. */
+export function waitText(seconds: number): string {
+  const [amount, unit] =
+    seconds <= 90
+      ? [Math.max(1, seconds), 'ثانیه']
+      : seconds <= 90 * 60
+        ? [Math.ceil(seconds / 60), 'دقیقه']
+        : [Math.ceil(seconds / 3600), 'ساعت'];
+  return `${PrintTools.printNum(String(amount))} ${unit}`;
+}
+
+/** Shown when the server refuses a new code for now. */
+export function codeWaitMessage(seconds: number): string {
+  return `درخواست کد جدید تا ${waitText(seconds)} دیگر ممکن نیست`;
 }
 
 export type ConfirmOutcome =

@@ -1,10 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
 import { replace } from '../navigation';
 import { useStores } from '../providers/use_store';
+import { useScreenSize } from '../utility/screen_size';
 import { Background } from '../widgets/background';
 import { PText } from '../widgets/persian';
 import { startUp } from './start_up';
@@ -20,7 +21,7 @@ export const VERSION_TEXT = 'version 1.0.5';
 
 export function SplashScreen() {
   const stores = useStores();
-  const { width: W, height: H } = useWindowDimensions();
+  const { width: W, height: H } = useScreenSize();
 
   useEffect(
     () => startUp(stores, { makeWebservice: jsonWebservice, loadProvinces, loadCities, replaceBy: replace }),

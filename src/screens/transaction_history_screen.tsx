@@ -1,11 +1,12 @@
 import { useCallback, useMemo } from 'react';
-import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
 import type { Sale } from '../Model/records';
 import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
+import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { ListHeading, ListScreenFrame, RefreshableList, useListReading } from '../widgets/list_screen';
 import { PText } from '../widgets/persian';
@@ -20,7 +21,7 @@ const keyOf = (_sale: Sale, index: number) => String(index);
 export function TransactionHistoryScreen() {
   const stores = useStores();
   const sales = stores.get(SaleProvider);
-  const { width: W } = useWindowDimensions();
+  const { width: W } = useScreenSize();
   const { waiting, refreshing, reading, readCount, refresh } = useListReading(
     useCallback(
       () => readSaleHistory(sales, stores.get(UserProvider).phoneNumber, jsonWebservice, true),

@@ -10,6 +10,8 @@ export const colors = {
   rule: '#D9D9D9',
   grey: '#808080',
   white: '#FFFFFF',
+  // Around the app's column on windows wider than a phone.
+  page: '#E9EEEA',
   black: '#000000',
 } as const;
 

@@ -8,6 +8,7 @@ import { close } from '../navigation';
 import { useDrawer } from '../widgets/drawer_scaffold';
 import { BackArrowGlyph, MenuGlyph } from '../widgets/glyphs';
 import { PText } from '../widgets/persian';
+import type { ScreenSize } from './screen_size';
 import { colors } from './theme';
 
 const barLogo = require('../../assets/ic_bar_logo.png');
@@ -21,11 +22,6 @@ const tileIcons: Record<string, ImageSourcePropType> = {
   profile: require('../../assets/ic_profile.png'),
   sold_report: require('../../assets/ic_sold_report.png'),
 };
-
-export interface ScreenSize {
-  width: number;
-  height: number;
-}
 
 function AppBar() {
   const navigation = useNavigation();

@@ -1,9 +1,10 @@
-import { Image, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { clearAndOpen, open } from '../navigation';
 import { UserProvider } from '../providers/UserProvider';
 import { useStore, useStores } from '../providers/use_store';
 import { Routes } from '../routes';
+import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { Background } from './background';
 import { drawerFlag } from './drawer_flag';
@@ -17,7 +18,7 @@ const person = require('../../assets/ic_profile.png');
 
 /** The navigation drawer: the seller's name and four items. */
 export function AppDrawer({ close }: { close: () => void }) {
-  const { width: W, height: H } = useWindowDimensions();
+  const { width: W, height: H } = useScreenSize();
   const user = useStore(UserProvider);
   const stores = useStores();
 
@@ -82,7 +83,9 @@ const styles = StyleSheet.create({
   header: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   name: { marginTop: 10, color: colors.white, fontSize: 22, textAlign: 'center' },
   items: { position: 'absolute', left: 0, right: 0, bottom: 0 },
-  item: { marginTop: 10, paddingHorizontal: 16 },
+  // Each item answers taps over at least 44 points of height: padding beyond the
+  // drawn row, taken back by the margins so that the rows stay where they are.
+  item: { marginTop: 10 - 6, marginBottom: -6, paddingVertical: 6, paddingHorizontal: 16, minHeight: 44 },
   row: { flexDirection: 'row-reverse', alignItems: 'center', justifyContent: 'flex-start' },
   label: { fontSize: 17, marginRight: 10, color: colors.black },
   rule: { height: 1, backgroundColor: colors.rule, marginTop: 5, alignSelf: 'flex-end', marginRight: 35 },

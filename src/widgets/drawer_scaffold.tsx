@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
-import { useWindowDimensions } from 'react-native';
 
 import { useBackHandler } from '../back_button';
+import { useScreenSize } from '../utility/screen_size';
 import { AppDrawer } from './app_drawer';
 import { drawerFlag } from './drawer_flag';
 import { SideDrawer } from './side_drawer';
@@ -27,7 +27,7 @@ export const DRAWER_WIDTH = 304;
  */
 export function DrawerScaffold({ children }: { children: ReactNode }) {
   const [isOpen, setOpen] = useState(false);
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
 
   const openDrawer = useCallback(() => {
     drawerFlag.drawerIsOpened = true;

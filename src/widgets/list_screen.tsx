@@ -10,13 +10,13 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
-  useWindowDimensions,
   View,
 } from 'react-native';
 
 import { settings } from '../config';
-import { messages } from '../messages';
+import { MessageDuration, messages } from '../messages';
 import { type ListReading, readingMessage } from '../screens/list_reading';
+import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { Background } from './background';
@@ -111,10 +111,7 @@ export function useListReading(read: () => Promise<ListReading>): ListReadingSta
     if (!mounted.current) return;
     setState((s) => ({ waiting: false, refreshing: false, reading, readCount: s.readCount + 1 }));
     const text = readingMessage(reading);
-    if (text) {
-      messages.dismiss();
-      messages.show(text, 3000);
-    }
+    if (text) messages.replace(text, MessageDuration.long);
   }, []);
 
   useEffect(() => {
@@ -277,7 +274,7 @@ const styles = StyleSheet.create({
  * stored, line breaks included, scrolling with the heading when it is long.
  */
 export function TextPage({ heading, text }: { heading: string; text: string }) {
-  const { height } = useWindowDimensions();
+  const { height } = useScreenSize();
   return (
     <ListScreenFrame>
       <ScrollView contentContainerStyle={{ minHeight: height }}>

@@ -1,18 +1,11 @@
 import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
-import {
-  Image,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  type TextInputProps,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, type TextInputProps, View } from 'react-native';
 
+import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { Background } from './background';
+import { KeyboardDismissArea } from './keyboard_dismiss';
 import { PText, PTextInput } from './persian';
 
 const background = require('../../assets/login_background.png');
@@ -35,13 +28,13 @@ interface FrameProps {
  * A tap outside the field closes the keyboard.
  */
 export function SignInFrame({ prompt, field, buttonLabel, onButton, footer, footerOffset = 20 }: FrameProps) {
-  const { width: W, height: H } = useWindowDimensions();
+  const { width: W, height: H } = useScreenSize();
   return (
     <View style={styles.screen}>
       <StatusBar style="dark" />
       <Background source={background} />
       <ScrollView contentContainerStyle={{ minHeight: H }} keyboardShouldPersistTaps="handled">
-        <Pressable style={{ minHeight: H }} onPress={Keyboard.dismiss} accessible={false}>
+        <KeyboardDismissArea style={{ minHeight: H }}>
           <Image
             source={logo}
             resizeMode="contain"
@@ -57,7 +50,7 @@ export function SignInFrame({ prompt, field, buttonLabel, onButton, footer, foot
             </Pressable>
           </View>
           <View style={[styles.footer, { bottom: footerOffset }]}>{footer}</View>
-        </Pressable>
+        </KeyboardDismissArea>
       </ScrollView>
     </View>
   );
