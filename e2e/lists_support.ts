@@ -3,8 +3,6 @@
 // of moving between screens as a person does.
 import type { Locator, Page } from 'playwright-core';
 
-import { expectText } from './support';
-
 const persianDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-arabext', {
   year: 'numeric',
   month: 'numeric',
@@ -91,7 +89,7 @@ export const rgb = (hex: string) => {
   return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
 };
 
-export async function expectShown(page: Page, text: string): Promise<void> {
-  await expectText(page, text);
-  await shown(page.getByText(text, { exact: true })).waitFor({ state: 'visible' });
+/** Waits until the seller can see exactly this text. */
+export async function expectShown(page: Page, text: string, timeout = 10_000): Promise<void> {
+  await shown(page.getByText(text, { exact: true })).waitFor({ state: 'visible', timeout });
 }

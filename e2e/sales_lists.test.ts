@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { after, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
@@ -40,12 +40,18 @@ interface HistoryItem {
 const SERVER_UNREACHABLE = 'ارتباط با سرور برقرار نشد، لطفا دوباره تلاش کنید';
 const NOT_KNOWN = 'نامعلوم';
 
-before(async () => {
-  page = await newPage(browser());
-  await signIn(page, DEMO_SELLER_PHONE);
-});
+let signedIn: Promise<Page> | undefined;
+/** The file's page, signed in on first use. */
+function signedInPage(): Promise<Page> {
+  signedIn ??= (async () => {
+    const p = await newPage(browser());
+    await signIn(p, DEMO_SELLER_PHONE);
+    return p;
+  })();
+  return signedIn;
+}
 after(async () => {
-  await page.context().close();
+  if (signedIn) await (await signedIn).context().close();
 });
 
 /** The y of each sale's card on the page, found by its customer line. */
@@ -60,6 +66,7 @@ async function cardTops(sales: HistoryItem[]): Promise<number[]> {
 }
 
 test('the sales history: every sale newest first, as the server answered it, and a filter by month', async () => {
+  page = await signedInPage();
   const sales = (await openFromMenu(page, 'سوابق فروش', /\/SaleHistory\.aspx/)) as HistoryItem[];
   assert.ok(sales.length >= 4, 'the demo seller has sales');
   await expectShown(page, 'سوابق فروش');
@@ -109,6 +116,7 @@ test('the sales history: every sale newest first, as the server answered it, and
 });
 
 test('the payout report: the three sums and each payment state, then a failed reading and a pull to refresh', async () => {
+  page = await signedInPage();
   const sales = (await openFromMenu(page, 'گزارش تراکنش', /\/SaleHistory\.aspx/)) as HistoryItem[];
   await expectShown(page, 'گزارش تراکنش ها');
   const prize = (s: HistoryItem) => Number(s.promotion_promotion);
@@ -148,7 +156,9 @@ test('the payout report: the three sums and each payment state, then a failed re
     let found = false;
     for (const badge of await badges.all()) {
       const box = await badge.boundingBox();
-      if (box && card && box.y < card.y && card.y - box.y < 60 && box.x < 30) found = true;
+      // The badge spans 10 to 110 from the left, over the top of the card.
+      if (box && card && box.y < card.y && card.y - box.y < 60 && box.x >= 10 && box.x + box.width <= 110)
+        found = true;
     }
     assert.ok(found, `the card of ${sale.C_name} shows "${sale.status}"`);
   }

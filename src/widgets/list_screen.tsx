@@ -172,6 +172,8 @@ function WebRefreshableList<T>({ refreshing, onRefresh, onScroll, ...list }: Ref
       // Only a mostly downward drag that starts with the list at its top is a pull.
       onMoveShouldSetPanResponderCapture: (_event, g) =>
         atTop.current && !latest.current.refreshing && g.dy > 10 && g.dy > 2 * Math.abs(g.dx),
+      // Once the pull has begun, the list's own scrolling does not take it over.
+      onPanResponderTerminationRequest: () => false,
       onPanResponderMove: (_event, g) => pull.setValue(Math.max(0, Math.min(g.dy, PULL_MAX))),
       onPanResponderRelease: (_event, g) => {
         if (g.dy >= PULL_THRESHOLD) latest.current.onRefresh();
