@@ -161,6 +161,10 @@ export function RefreshableList<T>(props: RefreshableListProps<T>) {
 const PULL_THRESHOLD = 70;
 const PULL_MAX = 110;
 
+function clearSelection(): void {
+  globalThis.getSelection?.()?.removeAllRanges();
+}
+
 function WebRefreshableList<T>({ refreshing, onRefresh, onScroll, ...list }: RefreshableListProps<T>) {
   const atTop = useRef(true);
   const pull = useRef(new Animated.Value(0)).current;
@@ -174,8 +178,12 @@ function WebRefreshableList<T>({ refreshing, onRefresh, onScroll, ...list }: Ref
         atTop.current && !latest.current.refreshing && g.dy > 10 && g.dy > 2 * Math.abs(g.dx),
       // Once the pull has begun, the list's own scrolling does not take it over.
       onPanResponderTerminationRequest: () => false,
+      // A drag with the mouse also selects text, and a later drag on selected text
+      // would move it instead of pulling: a pull clears the selection.
+      onPanResponderGrant: clearSelection,
       onPanResponderMove: (_event, g) => pull.setValue(Math.max(0, Math.min(g.dy, PULL_MAX))),
       onPanResponderRelease: (_event, g) => {
+        clearSelection();
         if (g.dy >= PULL_THRESHOLD) latest.current.onRefresh();
         Animated.timing(pull, { toValue: 0, duration: 200, useNativeDriver: false }).start();
       },
