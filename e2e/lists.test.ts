@@ -188,6 +188,8 @@ test('the payout report: the three sums and each payment state, then a failed re
   await answered;
   await expectShown(page, `جمع کل: ${toman(all)}`);
   await expectShown(page, toman(paid));
+  // The list is up to date again: the message about it goes.
+  await page.getByText(SERVER_UNREACHABLE).waitFor({ state: 'hidden', timeout: 1000 });
   await goBack(page);
   await expectText(page, 'ثبت فروش');
 });

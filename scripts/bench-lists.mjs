@@ -28,7 +28,9 @@ if (!executablePath) {
 }
 
 buildWeb();
-const plainBuilt = existsSync(join(plainDir, 'index.html')) ? statSync(join(plainDir, 'index.html')).mtimeMs : 0;
+const plainBuilt = existsSync(join(plainDir, 'index.html'))
+  ? statSync(join(plainDir, 'index.html')).mtimeMs
+  : 0;
 if (plainBuilt < newest(['src', 'assets', 'index.ts', 'app.json', 'package.json'])) {
   console.log('Building the web app with plain scroll views (EXPO_PUBLIC_PLAIN_LISTS=1) ...');
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', plainDir], {
@@ -207,8 +209,18 @@ try {
 const flat = results.FlatList;
 const plain = results.ScrollView;
 const goals = [
-  ['10,000 sales ready within 2× the time of 100', flat[10_000].newest / flat[100].newest, (x) => x <= 2, '×'],
-  ['at least 5× faster than the ScrollView at 10,000', plain[10_000].newest / flat[10_000].newest, (x) => x >= 5, '×'],
+  [
+    '10,000 sales ready within 2× the time of 100',
+    flat[10_000].newest / flat[100].newest,
+    (x) => x <= 2,
+    '×',
+  ],
+  [
+    'at least 5× faster than the ScrollView at 10,000',
+    plain[10_000].newest / flat[10_000].newest,
+    (x) => x >= 5,
+    '×',
+  ],
   ['at most 2,000 page elements at 10,000', flat[10_000].elements, (x) => x <= 2000, ''],
 ];
 console.log(`\nGoals (${RUNS} runs each, medians; CPU slowed ${CPU_SLOWDOWN}×):`);

@@ -119,3 +119,8 @@ export function readingMessage(reading: ListReading): string | null {
       return SERVER_UNREACHABLE;
   }
 }
+
+/** Whether a message showing is one that a reading left. */
+export function isReadingMessage(text: string | undefined): boolean {
+  return text === LIST_INCOMPLETE || text === LIST_NOT_UPDATED || text === SERVER_UNREACHABLE;
+}

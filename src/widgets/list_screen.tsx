@@ -15,7 +15,7 @@ import {
 
 import { settings } from '../config';
 import { MessageDuration, messages } from '../messages';
-import { type ListReading, readingMessage } from '../screens/list_reading';
+import { isReadingMessage, type ListReading, readingMessage } from '../screens/list_reading';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
@@ -112,6 +112,8 @@ export function useListReading(read: () => Promise<ListReading>): ListReadingSta
     setState((s) => ({ waiting: false, refreshing: false, reading, readCount: s.readCount + 1 }));
     const text = readingMessage(reading);
     if (text) messages.replace(text, MessageDuration.long);
+    // A reading that succeeds takes away what an earlier failed one said.
+    else if (isReadingMessage(messages.current?.text)) messages.dismiss();
   }, []);
 
   useEffect(() => {
