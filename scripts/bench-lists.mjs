@@ -1,25 +1,23 @@
 // `npm run bench:lists`: how fast the sales history opens in the web build when
 // the server answers 100, 1,000 and 10,000 sales, with the cards in the app's
-// virtualised list and, in the same run, in a plain ScrollView (a second build
-// made with EXPO_PUBLIC_PLAIN_LISTS=1). Chromium's CPU is slowed 4× to stand for
+// virtualised list and, in the same run, in a plain ScrollView. Chromium's CPU is slowed 4× to stand for
 // a cheap phone. The sales history answers are generated here and handed to the
 // page in place of the server's; everything else is the real server on loopback.
 // Prints, for each, the time from the tap on the tile to the first card drawn, to
 // the newest card on screen, and the page's element count, then the goals.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// The plain ScrollView is the same build opened with "?plain-lists=1".
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { buildWeb, findChromium, freePort, newest, root, startServer } from './lib.mjs';
+import { buildWeb, findChromium, freePort, root, startServer } from './lib.mjs';
 
 const SIZES = [100, 1000, 10_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const PHONE = '09120000001';
-const plainDir = join(root, 'out/bench-plain-web');
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -28,19 +26,7 @@ if (!executablePath) {
 }
 
 buildWeb();
-const plainBuilt = existsSync(join(plainDir, 'index.html'))
-  ? statSync(join(plainDir, 'index.html')).mtimeMs
-  : 0;
-if (plainBuilt < newest(['src', 'assets', 'index.ts', 'app.json', 'package.json'])) {
-  console.log('Building the web app with plain scroll views (EXPO_PUBLIC_PLAIN_LISTS=1) ...');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', plainDir], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_PLAIN_LISTS: '1' },
-  });
-}
 
-const persian = (n) => String(n).replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 const two = (n) => String(n).padStart(2, '0');
 
 /** N sales, oldest first as the server answers, one every six hours up to now. */
@@ -105,44 +91,41 @@ async function measure(context, baseUrl, count, body) {
   await tile(page).waitFor({ timeout: 30_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const newestName = `نام مصرف کننده: مشتری شماره ${persian(count)}`;
-  const newestPlain = `نام مصرف کننده: مشتری شماره ${count}`;
-  await page.evaluate(
-    ([a, b]) => {
-      const bench = { tap: 0, first: 0, newest: 0 };
-      window.__bench = bench;
-      document.addEventListener('pointerdown', () => (bench.tap ||= performance.now()), { capture: true });
-      const onScreen = (node) => {
-        const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-        for (let t = walker.nextNode(); t; t = walker.nextNode()) {
-          if (t.data === a || t.data === b) {
-            const r = t.parentElement?.getBoundingClientRect();
-            return r && r.bottom > 0 && r.top < innerHeight && r.width > 0;
+  // The newest sale's customer, a text of its own beside the line's label.
+  const newestName = `مشتری شماره ${count}`;
+  await page.evaluate((name) => {
+    const bench = { tap: 0, first: 0, newest: 0 };
+    window.__bench = bench;
+    document.addEventListener('pointerdown', () => (bench.tap ||= performance.now()), { capture: true });
+    const onScreen = (node) => {
+      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+        if (t.data === name) {
+          const r = t.parentElement?.getBoundingClientRect();
+          return r && r.bottom > 0 && r.top < innerHeight && r.width > 0;
+        }
+      }
+      return false;
+    };
+    // Each time is taken at the frame that first paints the card.
+    const observer = new MutationObserver((records) => {
+      if (!bench.tap) return;
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          const text = node.textContent ?? '';
+          if (!bench.first && text.includes('نام مصرف کننده: ')) {
+            bench.first = -1;
+            requestAnimationFrame(() => (bench.first = performance.now()));
           }
         }
-        return false;
-      };
-      // Each time is taken at the frame that first paints the card.
-      const observer = new MutationObserver((records) => {
-        if (!bench.tap) return;
-        for (const record of records) {
-          for (const node of record.addedNodes) {
-            const text = node.textContent ?? '';
-            if (!bench.first && text.includes('نام مصرف کننده: ')) {
-              bench.first = -1;
-              requestAnimationFrame(() => (bench.first = performance.now()));
-            }
-          }
-        }
-        if (!bench.newest && onScreen(document.body)) {
-          bench.newest = -1;
-          requestAnimationFrame(() => (bench.newest = performance.now()));
-        }
-      });
-      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    },
-    [newestName, newestPlain],
-  );
+      }
+      if (!bench.newest && onScreen(document.body)) {
+        bench.newest = -1;
+        requestAnimationFrame(() => (bench.newest = performance.now()));
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  }, newestName);
   await tile(page).click();
   await page.waitForFunction(() => window.__bench.newest > 0 && window.__bench.first > 0, null, {
     timeout: 300_000,
@@ -168,24 +151,24 @@ const browser = await chromium.launch({
 const results = {};
 const servers = [];
 try {
-  for (const [variant, webDir] of [
-    ['FlatList', join(root, 'dist')],
-    ['ScrollView', plainDir],
+  for (const [variant, query] of [
+    ['FlatList', ''],
+    ['ScrollView', '?plain-lists=1'],
   ]) {
     const dataDir = mkdtempSync(join(tmpdir(), 'kelvor-bench-lists-'));
     const port = String(await freePort());
-    const server = await startServer({ PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir, WEB_DIR: webDir });
+    const server = await startServer({ PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir });
     servers.push({ ...server, dataDir });
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'en-US' });
     const first = await context.newPage();
-    await signIn(first, server.url, dataDir);
+    await signIn(first, server.url + query, dataDir);
     await tile(first).waitFor({ timeout: 20_000 });
     await first.close();
     results[variant] = {};
     for (const count of SIZES) {
       const body = saleHistory(count);
       const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(context, server.url, count, body));
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(context, server.url + query, count, body));
       results[variant][count] = {
         first: median(runs.map((r) => r.first)),
         newest: median(runs.map((r) => r.newest)),

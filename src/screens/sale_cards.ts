@@ -108,11 +108,35 @@ export function saleMonth(sale: Sale): SaleMonth | null {
   return { key: year * 100 + month, label: `${MONTH_NAMES[month - 1]} ${PrintTools.printNum(String(year))}` };
 }
 
+/** The year and month of a short date: the text before its last "/". */
+function monthPart(date: string): string {
+  const slash = date.lastIndexOf('/');
+  return slash < 0 ? date : date.slice(0, slash);
+}
+
+/**
+ * The month of each distinct year-and-month text, read once: thousands of sales
+ * share a few dozen months.
+ */
+function monthReader(): (sale: Sale) => SaleMonth | null {
+  const known = new Map<string, SaleMonth | null>();
+  return (sale) => {
+    const part = monthPart(sale.date);
+    let month = known.get(part);
+    if (month === undefined) {
+      month = saleMonth(sale);
+      known.set(part, month);
+    }
+    return month;
+  };
+}
+
 /** The months in which the sales fall, latest first, each once. */
 export function monthsOf(sales: readonly Sale[]): SaleMonth[] {
+  const monthOf = monthReader();
   const byKey = new Map<number, SaleMonth>();
   for (const sale of sales) {
-    const month = saleMonth(sale);
+    const month = monthOf(sale);
     if (month && !byKey.has(month.key)) byKey.set(month.key, month);
   }
   return [...byKey.values()].sort((a, b) => b.key - a.key);
@@ -121,7 +145,8 @@ export function monthsOf(sales: readonly Sale[]): SaleMonth[] {
 /** The sales of that month, in their order; all of them for null. */
 export function salesInMonth<T extends Sale>(sales: readonly T[], monthKey: number | null): readonly T[] {
   if (monthKey === null) return sales;
-  return sales.filter((sale) => saleMonth(sale)?.key === monthKey);
+  const monthOf = monthReader();
+  return sales.filter((sale) => monthOf(sale)?.key === monthKey);
 }
 
 /**
