@@ -6,7 +6,9 @@
 // Prints, for each, the time from the tap on the tile to the first card drawn, to
 // the newest card on screen, and the page's element count, then the goals.
 // The plain ScrollView is the same build opened with "?plain-lists=1".
+import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -82,11 +84,8 @@ async function signIn(page, baseUrl, dataDir) {
 const tile = (page) => page.getByText('سوابق فروش', { exact: true }).filter({ visible: true }).first();
 
 /** One opening of the sales history with `count` sales, on a fresh page of the signed-in context. */
-async function measure(context, baseUrl, count, body) {
+async function measure(context, baseUrl, count) {
   const page = await context.newPage();
-  await page.route(/\/API\/SaleHistory\.aspx/, (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json; charset=utf-8', body }),
-  );
   await page.goto(baseUrl);
   await tile(page).waitFor({ timeout: 30_000 });
   const cdp = await context.newCDPSession(page);
@@ -134,12 +133,45 @@ async function measure(context, baseUrl, count, body) {
   // Let the list finish its batches before counting what the page holds.
   await page.waitForTimeout(1500);
   const figures = await page.evaluate(() => ({
+    answer:
+      (performance.getEntriesByType('resource').find((e) => e.name.includes('/SaleHistory.aspx'))
+        ?.responseEnd ?? Number.NaN) - window.__bench.tap,
     first: window.__bench.first - window.__bench.tap,
     newest: window.__bench.newest - window.__bench.tap,
     elements: document.getElementsByTagName('*').length,
   }));
   await page.close();
   return figures;
+}
+
+let history = '[]';
+
+/** The front: the generated sales history, and the real server for everything else. */
+async function startFront(upstream) {
+  const front = createServer(async (req, res) => {
+    if (req.url?.startsWith('/API/SaleHistory.aspx')) {
+      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(history);
+      return;
+    }
+    const chunks = [];
+    for await (const chunk of req) chunks.push(chunk);
+    const answer = await fetch(upstream + req.url, {
+      method: req.method,
+      headers: { 'content-type': req.headers['content-type'] ?? 'application/json' },
+      body: chunks.length ? Buffer.concat(chunks) : undefined,
+    });
+    const headers = {};
+    answer.headers.forEach((value, name) => {
+      if (!['content-encoding', 'content-length', 'transfer-encoding', 'connection'].includes(name))
+        headers[name] = value;
+    });
+    res.writeHead(answer.status, headers);
+    res.end(Buffer.from(await answer.arrayBuffer()));
+  });
+  front.listen(0, '127.0.0.1');
+  await once(front, 'listening');
+  return { front, url: `http://127.0.0.1:${front.address().port}` };
 }
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -151,32 +183,36 @@ const browser = await chromium.launch({
 const results = {};
 const servers = [];
 try {
-  for (const [variant, query] of [
+  const variants = [
     ['FlatList', ''],
     ['ScrollView', '?plain-lists=1'],
-  ]) {
+  ];
+  // BENCH_PLAIN=0 leaves out the plain ScrollView (its 10,000 take half a minute each).
+  for (const [variant, query] of process.env.BENCH_PLAIN === '0' ? variants.slice(0, 1) : variants) {
     const dataDir = mkdtempSync(join(tmpdir(), 'kelvor-bench-lists-'));
     const port = String(await freePort());
     const server = await startServer({ PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir });
-    servers.push({ ...server, dataDir });
+    const { front, url: frontUrl } = await startFront(server.url);
+    servers.push({ ...server, dataDir, front });
     const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'en-US' });
     const first = await context.newPage();
-    await signIn(first, server.url + query, dataDir);
+    await signIn(first, frontUrl + query, dataDir);
     await tile(first).waitFor({ timeout: 20_000 });
     await first.close();
     results[variant] = {};
     for (const count of SIZES) {
-      const body = saleHistory(count);
+      history = saleHistory(count);
       const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(context, server.url + query, count, body));
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(context, frontUrl + query, count));
       results[variant][count] = {
+        answer: median(runs.map((r) => r.answer)),
         first: median(runs.map((r) => r.first)),
         newest: median(runs.map((r) => r.newest)),
         elements: median(runs.map((r) => r.elements)),
       };
       const r = results[variant][count];
       console.log(
-        `${variant.padEnd(10)} ${String(count).padStart(6)} sales: first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms, ${String(r.elements).padStart(6)} page elements`,
+        `${variant.padEnd(10)} ${String(count).padStart(6)} sales: answer in ${r.answer.toFixed(0).padStart(5)} ms, first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms, ${String(r.elements).padStart(6)} page elements`,
       );
     }
     await context.close();
@@ -184,13 +220,15 @@ try {
 } finally {
   await browser.close();
   for (const s of servers) {
+    s.front.closeAllConnections();
+    s.front.close();
     s.child.kill();
     rmSync(s.dataDir, { recursive: true, force: true });
   }
 }
 
 const flat = results.FlatList;
-const plain = results.ScrollView;
+const plain = results.ScrollView ?? { 10000: { newest: Number.NaN } };
 const goals = [
   [
     '10,000 sales ready within 2× the time of 100',
