@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { after, before } from 'node:test';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
 export const baseUrl = required('E2E_BASE_URL');
 const dataDir = required('E2E_DATA_DIR');
@@ -46,12 +46,104 @@ export function useBrowser(): () => Browser {
   };
 }
 
-/** A fresh phone-sized page (400 × 800) with nothing stored, optionally with a controlled clock. */
-export async function newPage(browser: Browser, { clock = false } = {}): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'en-US' });
+export interface PageOptions {
+  /** Playwright's clock in place of the real one. */
+  clock?: boolean;
+  width?: number;
+  height?: number;
+  /** A touch screen: `tap` taps with a finger instead of clicking with a mouse. */
+  touch?: boolean;
+}
+
+/** A fresh page, phone-sized (400 × 800) unless told otherwise, with nothing stored. */
+export async function newPage(
+  browser: Browser,
+  { clock = false, width = 400, height = 800, touch = false }: PageOptions = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height }, locale: 'en-US', hasTouch: touch });
+  if (touch) touchContexts.add(context);
   const page = await context.newPage();
   if (clock) await page.clock.install();
   return page;
+}
+
+const touchContexts = new WeakSet<BrowserContext>();
+
+/** Taps what a person taps: with a finger on a touch screen, else with the mouse. */
+export async function tap(target: Locator): Promise<void> {
+  if (touchContexts.has(target.page().context())) await target.tap();
+  else await target.click();
+}
+
+/** Taps a field and types into it with the keyboard, as a person does. */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await tap(field);
+  await field.page().keyboard.type(text, { delay: 10 });
+}
+
+/** Taps the control that shows this text. */
+export async function tapText(page: Page, text: string): Promise<void> {
+  await tap(page.getByText(text, { exact: true }).first());
+}
+
+/** The login screen's phone field, found by its hint. */
+export const phoneField = (page: Page) => page.getByPlaceholder('۰۹XXXXXXXXX');
+/** The code screen's field, found by its hint. */
+export const codeField = (page: Page) => page.getByPlaceholder('_ _ _ _');
+
+export const LOGIN_PROMPT = 'لطفا شماره تماس خود را وارد نمایید';
+export const CODE_PROMPT = 'لطفا کد پیامک شده را وارد کنید';
+export const MENU_TILE = 'ثبت فروش';
+
+const WAIT_MESSAGE = /^درخواست کد جدید تا ([۰-۹]+) ثانیه دیگر ممکن نیست$/;
+
+/**
+ * Taps "ثبت" on the login screen until the code screen opens: when the server
+ * asks to wait (a code went to this phone a moment ago), waits as a person would
+ * and taps again. Resolves with the time the code was asked for.
+ */
+export async function askForCode(page: Page): Promise<number> {
+  for (let tries = 0; ; tries++) {
+    const asked = Date.now() - 1000;
+    await tapText(page, 'ثبت');
+    const wait = page.getByText(WAIT_MESSAGE);
+    await page.getByText(CODE_PROMPT, { exact: true }).or(wait).first().waitFor({ timeout: 10_000 });
+    if (!(await wait.isVisible()) || tries > 5) {
+      await expectText(page, CODE_PROMPT);
+      return asked;
+    }
+    const seconds = Number(
+      PersianDigits.toAscii(WAIT_MESSAGE.exec((await wait.textContent()) ?? '')?.[1] ?? '1'),
+    );
+    // By then the message has gone too, so the next look sees only the next answer.
+    await page.waitForTimeout(Math.min(Math.max(seconds, 3.5), 10) * 1000);
+  }
+}
+
+/** Persian digits as a seller reads them, and back. */
+export const PersianDigits = {
+  of: (text: string) => text.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d))),
+  toAscii: (text: string) => text.replace(/[۰-۹]/g, (d) => String(d.charCodeAt(0) - 0x06f0)),
+};
+
+/**
+ * From a fresh start, a seller types the phone number and taps "ثبت", then types
+ * the SMS code that the server sent and taps "ادامه". Resolves once the main
+ * menu shows (a known seller) or the code was accepted (`until: 'code'`).
+ */
+export async function signIn(
+  page: Page,
+  phone: string,
+  { until = 'menu' }: { until?: 'menu' | 'code' } = {},
+) {
+  await page.goto(baseUrl);
+  await expectText(page, LOGIN_PROMPT, 8000);
+  await typeInto(phoneField(page), phone);
+  const asked = await askForCode(page);
+  await typeInto(codeField(page), await codeFor(phone, asked));
+  await tapText(page, 'ادامه');
+  if (until === 'menu') await expectText(page, MENU_TILE, 8000);
+  else await expectNoText(page, CODE_PROMPT);
 }
 
 /** Saves what the seller sees, once every picture on the page has loaded. */

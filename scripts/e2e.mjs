@@ -19,7 +19,15 @@ if (process.env.E2E_SKIP_BUILD !== '1') buildWeb();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kelvor-e2e-'));
 const port = String(await freePort());
-const { child, url, log } = await startServer({ PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir });
+// Journeys sign the same demo seller in many times: a short pause between two
+// codes of one phone (the refusal itself is still tried) and no daily cap.
+const { child, url, log } = await startServer({
+  PORT: port,
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  CODE_RESEND_SECONDS: '5',
+  CODE_MAX_PER_DAY: '10000',
+});
 // The server goes with this script, however it ends.
 process.on('exit', () => child.kill());
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
@@ -43,6 +51,8 @@ const tests = spawn(
     '--import',
     'tsx',
     '--test',
+    // One file at a time: journeys share the server's sellers and their SMS codes.
+    '--test-concurrency=1',
     '--test-reporter=spec',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',

@@ -90,6 +90,12 @@ export function LoginScreen() {
 const styles = StyleSheet.create({
   // The padding makes the link answer taps over at least 44 × 44 points (the
   // browser knows no hitSlop); the negative margin keeps it drawn where it was.
-  supportLink: { paddingVertical: 10, paddingHorizontal: 12, marginVertical: -10, minWidth: 44 },
+  supportLink: {
+    paddingVertical: 12,
+    paddingHorizontal: 12,
+    marginVertical: -12,
+    minWidth: 44,
+    minHeight: 44,
+  },
   supportText: { color: colors.green, textAlign: 'center', fontSize: 15 },
 });

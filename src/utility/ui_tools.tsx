@@ -35,6 +35,7 @@ function AppBar() {
           <Pressable
             onPress={close}
             style={styles.barButton}
+            accessibilityRole="button"
             accessibilityLabel="بازگشت"
             testID="app-bar-back"
           >
@@ -48,6 +49,7 @@ function AppBar() {
           <Pressable
             onPress={drawer.openDrawer}
             style={styles.barButton}
+            accessibilityRole="button"
             accessibilityLabel="منو"
             testID="app-bar-menu"
           >

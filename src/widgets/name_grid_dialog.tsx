@@ -1,0 +1,148 @@
+import { useCallback } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { useBackHandler } from '../back_button';
+import { useScreenSize } from '../utility/screen_size';
+import { PText } from './persian';
+
+/**
+ * The names in rows of two: row i holds names 2i (left) and 2i + 1 (right); an
+ * odd last name stands alone at the left.
+ */
+export function nameRows<T>(names: readonly T[]): [T, T | undefined][] {
+  const rows: [T, T | undefined][] = [];
+  for (let i = 0; i < names.length; i += 2) rows.push([names[i] as T, names[i + 1]]);
+  return rows;
+}
+
+const BUTTON_HEIGHT = 40;
+const BUTTON_PADDING = 10;
+const FONT_SIZE = 12;
+/** About how wide a Persian letter of the app's font is, per unit of font size. */
+const LETTER_WIDTH = 0.55;
+
+/**
+ * The text size at which a name fits its button on one line: 12, or less for a
+ * long name. Computed rather than left to the platform, which shrinks text to fit
+ * on Android and iOS but not in the browser.
+ */
+export function fittedFontSize(name: string, buttonWidth: number): number {
+  const room = buttonWidth - 2 * BUTTON_PADDING;
+  const needed = name.length * LETTER_WIDTH * FONT_SIZE;
+  if (needed <= room || name.length === 0) return FONT_SIZE;
+  return Math.max(7, Math.floor((FONT_SIZE * room) / needed));
+}
+
+export interface NameGridDialogProps {
+  /** The names shown, in this order; the dialog is open while this is not null. */
+  names: readonly string[] | null;
+  /** A tap on a name, with its position in `names`. The caller closes the dialog. */
+  onChoose: (name: string, index: number) => void;
+  /** A tap outside the dialog, or the back button: closes it without a choice. */
+  onClose: () => void;
+}
+
+/**
+ * A modal dialog over the dimmed screen listing names as green buttons in two
+ * columns, scrollable, with no title and no other buttons. The province and city
+ * pickers and the sale form's device dialog are this dialog.
+ */
+export function NameGridDialog({ names, onChoose, onClose }: NameGridDialogProps) {
+  return (
+    <Modal visible={names !== null} transparent animationType="fade" onRequestClose={onClose}>
+      {names !== null && <DialogBody names={names} onChoose={onChoose} onClose={onClose} />}
+    </Modal>
+  );
+}
+
+function DialogBody({
+  names,
+  onChoose,
+  onClose,
+}: {
+  names: readonly string[];
+  onChoose: NameGridDialogProps['onChoose'];
+  onClose: () => void;
+}) {
+  const { width: W, height: H } = useScreenSize();
+  useBackHandler(
+    useCallback(() => {
+      onClose();
+      return true;
+    }, [onClose]),
+  );
+  const buttonWidth = W / 3;
+  return (
+    <View style={styles.screen}>
+      <Pressable style={styles.barrier} onPress={onClose} accessibilityLabel="بستن" />
+      <View style={styles.centre} pointerEvents="box-none">
+        <View style={[styles.dialog, { width: W - 2 * DIALOG_INSET }]} testID="name-grid-dialog">
+          <ScrollView style={{ height: 0.8 * H }} contentContainerStyle={styles.content}>
+            {nameRows(names.map((name, index) => ({ name, index }))).map(([left, right]) => (
+              <View key={left.index} style={styles.row} testID="name-grid-row">
+                <NameButton
+                  name={left.name}
+                  width={buttonWidth}
+                  onPress={() => onChoose(left.name, left.index)}
+                />
+                {right ? (
+                  <NameButton
+                    name={right.name}
+                    width={buttonWidth}
+                    onPress={() => onChoose(right.name, right.index)}
+                  />
+                ) : (
+                  <View style={{ width: buttonWidth }} />
+                )}
+              </View>
+            ))}
+          </ScrollView>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function NameButton({ name, width, onPress }: { name: string; width: number; onPress: () => void }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.button, { width }]}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+    >
+      <PText
+        style={[styles.buttonText, { fontSize: fittedFontSize(name, width) }]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+      >
+        {name}
+      </PText>
+    </Pressable>
+  );
+}
+
+/** Space between the screen's edges and the dialog. */
+const DIALOG_INSET = 16;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  dialog: {
+    borderRadius: 20,
+    backgroundColor: 'rgba(255, 255, 255, 0.95)',
+    overflow: 'hidden',
+  },
+  content: { marginHorizontal: 10, paddingBottom: 20 },
+  row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20 },
+  button: {
+    height: BUTTON_HEIGHT,
+    borderRadius: 20,
+    backgroundColor: '#03743C',
+    boxShadow: '0px 0px 7px 5px rgba(164, 255, 240, 0.5)',
+    justifyContent: 'center',
+    paddingHorizontal: BUTTON_PADDING,
+  },
+  buttonText: { color: '#FFFFFF', textAlign: 'center' },
+});
