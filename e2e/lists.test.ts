@@ -15,10 +15,10 @@ import {
   shortSolar,
   shown,
   solarMonth,
-  tapText,
+  tapShown,
   toman,
 } from './lists_support';
-import { baseUrl, expectText, newPage, screenshot, signIn, useBrowser } from './support';
+import { baseUrl, expectText, newPage, screenshot, signIn, tap, useBrowser } from './support';
 
 // The list and information screens, checked against what the server answered to
 // the app's own requests: the sales history, the payout report, campaigns, news,
@@ -93,7 +93,7 @@ test('the sales history: every sale newest first, as the server answered it, and
   // A month: only its sales, with their count and prize total.
   const month = [...months][0] as string;
   const inMonth = sales.filter((s) => solarMonth(s.date) === month);
-  await tapText(page, month);
+  await tapShown(page, month);
   const monthTotal = inMonth.reduce((sum, s) => sum + Number(s.promotion_promotion), 0);
   await expectShown(
     page,
@@ -106,7 +106,7 @@ test('the sales history: every sale newest first, as the server answered it, and
       `${sale.C_name} is not of ${month}`,
     );
   }
-  await tapText(page, 'همه ماه ها');
+  await tapShown(page, 'همه ماه ها');
   await expectShown(page, `نام مصرف کننده: ${sales[0]?.C_name}`);
 
   // The oldest card is reached by scrolling.
@@ -170,7 +170,7 @@ test('the payout report: the three sums and each payment state, then a failed re
   // Without a connection the report cannot be brought up to date: it says so and
   // claims no figure.
   await page.context().setOffline(true);
-  await tapText(page, 'گزارش تراکنش');
+  await tapShown(page, 'گزارش تراکنش');
   await expectShown(page, SERVER_UNREACHABLE);
   await expectShown(page, `جمع کل: ${NOT_KNOWN}`);
   assert.equal(await page.getByText(NOT_KNOWN, { exact: true }).filter({ visible: true }).count(), 2);
@@ -244,7 +244,7 @@ test('news: each headline with its picture, the logo for one without; a tap open
   // The second item in full: its large picture, headline, text, date and time.
   const second = news[1];
   assert.ok(second);
-  await shown(page.getByRole('button', { name: second.title })).click();
+  await tap(shown(page.getByRole('button', { name: second.title })));
   await expectShown(page, second.description);
   await expectShown(page, `${shortSolar(second.date)}  ${clock(second.date)}`);
   const big = await shown(page.getByRole('img', { name: second.title })).boundingBox();
@@ -260,7 +260,7 @@ test('news: each headline with its picture, the logo for one without; a tap open
   assert.ok(plain);
   await page.mouse.move(200, 500);
   await page.mouse.wheel(0, 1000);
-  await shown(page.getByRole('button', { name: plain.title })).click();
+  await tap(shown(page.getByRole('button', { name: plain.title })));
   await expectShown(page, plain.description);
   await shown(page.getByRole('img', { name: 'کلوور' })).waitFor();
   await screenshot(page, '16-news-detail-logo');
@@ -290,8 +290,8 @@ for (const [item, heading, path, shot] of [
   test(`"${item}" from the drawer shows the server's text with its line breaks`, async () => {
     const [{ description }] = (await (await fetch(`${baseUrl}${path}`)).json()) as [{ description: string }];
     assert.ok(description.includes('\n'), 'the demo text has line breaks');
-    await shown(page.getByLabel('منو')).click();
-    await tapText(page, item);
+    await tap(shown(page.getByLabel('منو')));
+    await tapShown(page, item);
     await expectShown(page, heading);
     const firstLine = description.split('\n')[0] ?? '';
     const text = shown(page.getByText(firstLine, { exact: false }));

@@ -3,6 +3,8 @@
 // of moving between screens as a person does.
 import type { Locator, Page } from 'playwright-core';
 
+import { PersianDigits, tap } from './support';
+
 const persianDate = new Intl.DateTimeFormat('fa-IR-u-ca-persian-nu-arabext', {
   year: 'numeric',
   month: 'numeric',
@@ -15,8 +17,6 @@ function parts(text: string): number[] {
   if (!m) throw new Error(`not a date: ${text}`);
   return m.slice(1).map((p) => Number(p ?? 0));
 }
-
-const persianDigits = (text: string) => text.replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 
 /** "2026-09-22 10:05:00" → the short Solar Hijri date, such as "۰۵/۶/۳۱". */
 export function shortSolar(text: string): string {
@@ -43,7 +43,7 @@ export function solarMonth(text: string): string {
 /** "2026-09-22 10:05:00" → "۱۰:۰۵". */
 export function clock(text: string): string {
   const [, , , h, mi] = parts(text) as number[];
-  return persianDigits(`${String(h).padStart(2, '0')}:${String(mi).padStart(2, '0')}`);
+  return PersianDigits.of(`${String(h).padStart(2, '0')}:${String(mi).padStart(2, '0')}`);
 }
 
 /** 350000 → "۳۵۰,۰۰۰ تومان". */
@@ -55,19 +55,20 @@ export function toman(amount: number | string): string {
 /** The one of these that the seller can see (screens below the top one stay in the page, hidden). */
 export const shown = (locator: Locator) => locator.filter({ visible: true }).first();
 
-export async function tapText(page: Page, text: string): Promise<void> {
-  await shown(page.getByText(text, { exact: true })).click();
+/** Taps the shown control with this text. */
+export async function tapShown(page: Page, text: string): Promise<void> {
+  await tap(shown(page.getByText(text, { exact: true })));
 }
 
 /** Taps the title bar's back arrow. */
 export async function goBack(page: Page): Promise<void> {
-  await shown(page.getByLabel('بازگشت')).click();
+  await tap(shown(page.getByLabel('بازگشت')));
 }
 
 /** Taps the main menu tile and returns what the server answered to the request it sent. */
 export async function openFromMenu(page: Page, tile: string, path: RegExp): Promise<unknown> {
   const answered = page.waitForResponse((r) => path.test(r.url()));
-  await tapText(page, tile);
+  await tapShown(page, tile);
   return (await answered).json();
 }
 

@@ -185,20 +185,3 @@ export async function codeFor(phone: string, after = 0): Promise<string> {
 export function phoneFor(n: number): string {
   return `0912${String(Date.now() % 1000).padStart(3, '0')}${String(n).padStart(4, '0')}`;
 }
-
-/** A known seller signs in through the login and code screens, tapping and typing. */
-export async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto(baseUrl);
-  const field = page.getByPlaceholder('۰۹XXXXXXXXX');
-  await field.waitFor({ state: 'visible', timeout: 10_000 });
-  const asked = Date.now() - 1000;
-  await field.click();
-  await page.keyboard.type(phone);
-  await page.getByText('ثبت', { exact: true }).click();
-  const code = page.getByPlaceholder('_ _ _ _');
-  await code.waitFor({ state: 'visible', timeout: 10_000 });
-  await code.click();
-  await page.keyboard.type(await codeFor(phone, asked));
-  await page.getByText('ادامه', { exact: true }).click();
-  await expectText(page, 'ثبت فروش', 10_000);
-}
