@@ -108,6 +108,39 @@ function daysInMonth(year: number, month: number): number {
  * such texts, so Date parsing is never used.
  */
 export function parseDateTime(text: string): DateTime | null {
+  return commonDateTime(text) ?? anyDateTime(text);
+}
+
+/** Two ASCII digits at `at` as a number, or -1. */
+function twoAt(text: string, at: number): number {
+  const a = text.charCodeAt(at) - ASCII_ZERO;
+  const b = text.charCodeAt(at + 1) - ASCII_ZERO;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * The form the server writes, "YYYY-MM-DD hh:mm:ss", read without the regular
+ * expression: a long sales history has thousands of them. Any other text, or
+ * one out of range, is left to the general reader.
+ */
+function commonDateTime(text: string): DateTime | null {
+  if (text.length !== 19 || text[4] !== '-' || text[7] !== '-' || text[10] !== ' ') return null;
+  if (text[13] !== ':' || text[16] !== ':') return null;
+  const century = twoAt(text, 0);
+  const years = twoAt(text, 2);
+  const month = twoAt(text, 5);
+  const day = twoAt(text, 8);
+  const hour = twoAt(text, 11);
+  const minute = twoAt(text, 14);
+  const second = twoAt(text, 17);
+  if (Math.min(century, years, month, day, hour, minute, second) < 0) return null;
+  const year = century * 100 + years;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return { year, month, day, hour, minute, second };
+}
+
+function anyDateTime(text: string): DateTime | null {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return null;
   // Unmatched optional groups (time, seconds, zone) read as 0.
