@@ -184,6 +184,7 @@ describe('against the real server', () => {
   afterAll(() => server.stop());
 
   test("the demo seller's sales are read whole, oldest first, with their payment states and sums", async () => {
+    await server.signIn(DEMO_SELLER_PHONE);
     const sales = new SaleProvider();
     await expect(readSaleHistory(sales, DEMO_SELLER_PHONE, () => server.client(), true)).resolves.toBe(
       'complete',
