@@ -158,7 +158,9 @@ async function startFront(upstream) {
     for await (const chunk of req) chunks.push(chunk);
     const answer = await fetch(upstream + req.url, {
       method: req.method,
-      headers: { 'content-type': req.headers['content-type'] ?? 'application/json' },
+      headers: Object.fromEntries(
+        ['content-type', 'authorization'].filter((h) => req.headers[h]).map((h) => [h, req.headers[h]]),
+      ),
       body: chunks.length ? Buffer.concat(chunks) : undefined,
     });
     const headers = {};
