@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
@@ -17,6 +17,7 @@ export const ALL_MONTHS = 'همه ماه ها';
 
 const renderSale = ({ item }: { item: Sale }) => <SaleCard sale={item} withBadge={false} />;
 const keyOf = (_sale: Sale, index: number) => String(index);
+const NO_SALES: readonly Sale[] = [];
 
 /** The seller's recorded sales, newest first, with a filter by Solar Hijri month. */
 export function SoldHistoryScreen() {
@@ -31,11 +32,20 @@ export function SoldHistoryScreen() {
   const [monthKey, setMonthKey] = useState<number | null>(null);
 
   // Rebuilt when a reading ends (readCount): the screen does not listen to the store.
-  const all = useMemo(() => newestFirst(sales.sales), [sales, readCount]);
-  const months = useMemo(() => monthsOf(all), [all]);
+  // While waiting nothing is drawn from the store, so nothing is worked out.
+  const all = useMemo(() => (waiting ? NO_SALES : newestFirst(sales.sales)), [sales, readCount, waiting]);
+  // The months and the sums of a long list are worked out just after its first
+  // cards are drawn: the cards come first, the filter and the sums a moment later,
+  // in places kept for them.
+  const later = useDeferredValue(all, NO_SALES);
+  const months = useMemo(() => monthsOf(later), [later]);
   const chosen = months.some((m) => m.key === monthKey) ? monthKey : null;
   const shown = useMemo(() => salesInMonth(all, chosen), [all, chosen]);
-  const summary = useMemo(() => salesSummary(shown, reading ?? 'failed'), [shown, reading]);
+  const shownLater = useMemo(() => salesInMonth(later, chosen), [later, chosen]);
+  const summary = useMemo(
+    () => (later.length === 0 ? null : salesSummary(shownLater, reading ?? 'failed')),
+    [later, shownLater, reading],
+  );
 
   const header = (
     <View>
@@ -43,7 +53,7 @@ export function SoldHistoryScreen() {
       {all.length > 0 && (
         <>
           <MonthFilter months={months} chosen={chosen} onChoose={setMonthKey} />
-          <PText style={styles.summary}>{summaryLine(summary)}</PText>
+          <PText style={styles.summary}>{summary ? summaryLine(summary) : ' '}</PText>
         </>
       )}
     </View>
