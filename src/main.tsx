@@ -12,7 +12,7 @@ import { storedSession } from './helpers/local_profile';
 import { navigationRef } from './navigation';
 import { Stores } from './providers/registry';
 import { StoresProvider } from './providers/use_store';
-import { type RootStackParamList, type RouteName, Routes, SPLASH } from './routes';
+import { type RootStackParamList, type RouteName, Routes, SCANNER, SPLASH } from './routes';
 import { AboutUsScreen } from './screens/about_us_screen';
 import { AddRecordScreen } from './screens/add_record_screen';
 import { CampaignScreen } from './screens/campaign_screen';
@@ -23,6 +23,7 @@ import { MainScreen } from './screens/main_screen';
 import { NewsDetailScreen } from './screens/news_detail_screen';
 import { NewsScreen } from './screens/news_screen';
 import { ProfileScreen } from './screens/profile_screen';
+import { ScannerPage } from './screens/scanner_page';
 import { SoldHistoryScreen } from './screens/sold_history_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { TransactionHistoryScreen } from './screens/transaction_history_screen';
@@ -132,6 +133,7 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
                   {Object.entries(routeTable).map(([name, component]) => (
                     <Stack.Screen key={name} name={name as RouteName} component={component} />
                   ))}
+                  <Stack.Screen name={SCANNER} component={ScannerPage} />
                 </Stack.Navigator>
               </NavigationContainer>
             ) : (

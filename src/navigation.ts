@@ -1,11 +1,11 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import type { RootStackParamList, RouteName } from './routes';
+import type { RootStackParamList, RouteName, SCANNER } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/** Put the named screen on top of the current one. */
-export function open(route: RouteName): void {
+/** Put the named screen (or the scanner page) on top of the current one. */
+export function open(route: RouteName | typeof SCANNER): void {
   navigationRef.dispatch(StackActions.push(route));
 }
 
