@@ -13,13 +13,20 @@ import { navigationRef } from './navigation';
 import { Stores } from './providers/registry';
 import { StoresProvider } from './providers/use_store';
 import { type RootStackParamList, type RouteName, Routes, SCANNER, SPLASH } from './routes';
+import { AboutUsScreen } from './screens/about_us_screen';
 import { AddRecordScreen } from './screens/add_record_screen';
+import { CampaignScreen } from './screens/campaign_screen';
 import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
+import { HelpScreen } from './screens/help_screen';
 import { LoginScreen } from './screens/login_screen';
 import { MainScreen } from './screens/main_screen';
+import { NewsDetailScreen } from './screens/news_detail_screen';
+import { NewsScreen } from './screens/news_screen';
 import { ProfileScreen } from './screens/profile_screen';
 import { ScannerPage } from './screens/scanner_page';
+import { SoldHistoryScreen } from './screens/sold_history_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { TransactionHistoryScreen } from './screens/transaction_history_screen';
 import { UploadFilesScreen } from './screens/upload_files_screen';
 import { MAX_COLUMN_WIDTH } from './utility/screen_size';
 import { colors } from './utility/theme';
@@ -29,14 +36,21 @@ import { sessionExpired } from './widgets/sign_out';
 
 export const APP_TITLE = 'کلوور';
 
-/** Route name → screen. A route joins the table when its screen is built. */
-export const routeTable: Partial<Record<RouteName, ComponentType>> = {
+/** Route name → screen, for every route name: a missing one fails the type check. */
+export const routeTable: Record<RouteName, ComponentType> = {
   [Routes.login]: LoginScreen,
   [Routes.confirmPhone]: ConfirmPhoneScreen,
   [Routes.main]: MainScreen,
   [Routes.uploadFiles]: UploadFilesScreen,
+  [Routes.soldHistory]: SoldHistoryScreen,
   [Routes.addRecord]: AddRecordScreen,
+  [Routes.news]: NewsScreen,
+  [Routes.campaign]: CampaignScreen,
+  [Routes.transactionHistory]: TransactionHistoryScreen,
   [Routes.profile]: ProfileScreen,
+  [Routes.newsDetail]: NewsDetailScreen,
+  [Routes.aboutUs]: AboutUsScreen,
+  [Routes.help]: HelpScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,23 +1,11 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import { MessageDuration, messages } from './messages';
 import type { RootStackParamList, RouteName, SCANNER } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-/** Said instead of opening a screen that this version of the app does not have yet. */
-export const NOT_YET_AVAILABLE = 'این بخش به زودی فعال می‌شود';
-
-function isBuilt(route: RouteName | typeof SCANNER): boolean {
-  return navigationRef.isReady() && (navigationRef.getRootState()?.routeNames ?? []).includes(route);
-}
-
 /** Put the named screen (or the scanner page) on top of the current one. */
 export function open(route: RouteName | typeof SCANNER): void {
-  if (!isBuilt(route)) {
-    messages.replace(NOT_YET_AVAILABLE, MessageDuration.short);
-    return;
-  }
   navigationRef.dispatch(StackActions.push(route));
 }
 
