@@ -1,5 +1,4 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,15 +6,14 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { pressBack } from './back_button';
 import { useAppFonts } from './fonts';
-import { navigationRef } from './navigation';
+import { laterScreenReady, lazyScreen } from './lazy_screens';
+import { navigationRef, setScreenCheck } from './navigation';
 import { Stores } from './providers/registry';
 import { StoresProvider } from './providers/use_store';
-import { type RootStackParamList, type RouteName, Routes, SPLASH } from './routes';
-import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
+import { type RouteName, Routes, SPLASH } from './routes';
 import { LoginScreen } from './screens/login_screen';
-import { MainScreen } from './screens/main_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { UploadFilesScreen } from './screens/upload_files_screen';
+import { AppStack } from './stack';
 import { MAX_COLUMN_WIDTH } from './utility/screen_size';
 import { colors } from './utility/theme';
 import { installWebHistory, screensChanged } from './web_history';
@@ -23,15 +21,21 @@ import { MessageHost } from './widgets/message_host';
 
 export const APP_TITLE = 'کلوور';
 
-/** Route name → screen. A route joins the table when its screen is built. */
-export const routeTable: Partial<Record<RouteName, ComponentType>> = {
+/**
+ * The screens in the first download: the start-up and login screens. Every
+ * other screen goes into the table in later_screens.ts, which loads apart.
+ */
+const firstScreens: Partial<Record<RouteName, ComponentType>> = {
   [Routes.login]: LoginScreen,
-  [Routes.confirmPhone]: ConfirmPhoneScreen,
-  [Routes.main]: MainScreen,
-  [Routes.uploadFiles]: UploadFilesScreen,
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+/** Every named route: a first screen, or a stand-in that draws the later screen once it is loaded. */
+const routeTable = Object.fromEntries(
+  Object.values(Routes).map((route) => [route, firstScreens[route] ?? lazyScreen(route)]),
+) as Record<RouteName, ComponentType>;
+
+// A first screen opens at once; any other route once the later screens are loaded.
+setScreenCheck((route) => (firstScreens[route] ? true : laterScreenReady(route)));
 
 const theme = {
   ...DefaultTheme,
@@ -100,12 +104,12 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
                 documentTitle={{ formatter: () => APP_TITLE }}
                 onStateChange={(state) => screensChanged(state?.index ?? 0)}
               >
-                <Stack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name={SPLASH} component={SplashScreen} />
+                <AppStack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
+                  <AppStack.Screen name={SPLASH} component={SplashScreen} />
                   {Object.entries(routeTable).map(([name, component]) => (
-                    <Stack.Screen key={name} name={name as RouteName} component={component} />
+                    <AppStack.Screen key={name} name={name as RouteName} component={component} />
                   ))}
-                </Stack.Navigator>
+                </AppStack.Navigator>
               </NavigationContainer>
             ) : (
               <View style={styles.root} />

@@ -1,0 +1,18 @@
+import type { ComponentType } from 'react';
+
+import { type RouteName, Routes } from './routes';
+import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
+import { MainScreen } from './screens/main_screen';
+import { UploadFilesScreen } from './screens/upload_files_screen';
+
+/**
+ * Route name → screen, for every screen past the login screen. This module is
+ * loaded apart from the first download (see lazy_screens.tsx): the browser
+ * fetches it while the seller types the phone number. A new screen joins
+ * this table, and nothing imports it from outside this table.
+ */
+export const laterScreens: Partial<Record<RouteName, ComponentType>> = {
+  [Routes.confirmPhone]: ConfirmPhoneScreen,
+  [Routes.main]: MainScreen,
+  [Routes.uploadFiles]: UploadFilesScreen,
+};
