@@ -8,7 +8,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { root } from './lib.mjs';
 
 const dist = process.argv[2] ?? join(root, 'dist');
-const kb = (n) => (n / 1024).toFixed(1).padStart(8);
+const kb = (n) => (n / 1000).toFixed(1).padStart(8);
 
 const files = [];
 const walk = (dir) => {
@@ -37,8 +37,10 @@ const rows = files.map((p) => {
 });
 rows.sort((a, b) => b.raw - a.raw);
 
-console.log(`${'raw KB'.padStart(8)}${'gzip'.padStart(8)}${'brotli'.padStart(8)}  file`);
+console.log(`${'raw kB'.padStart(8)}${'gzip'.padStart(8)}${'brotli'.padStart(8)}  file`);
 for (const r of rows) console.log(`${kb(r.raw)}${kb(r.gzip)}${kb(r.brotli)}  ${r.file}`);
 const sum = (list, key) => list.reduce((n, r) => n + r[key], 0);
 const scripts = rows.filter((r) => r.file.endsWith('.js'));
-console.log(`${kb(sum(scripts, 'raw'))}${kb(sum(scripts, 'gzip'))}${kb(sum(scripts, 'brotli'))}  all scripts`);
+console.log(
+  `${kb(sum(scripts, 'raw'))}${kb(sum(scripts, 'gzip'))}${kb(sum(scripts, 'brotli'))}  all scripts`,
+);

@@ -32,7 +32,6 @@ export function loadLaterScreens(): Promise<ScreenTable> {
   return loading;
 }
 
-
 /**
  * Whether the route can open: true or false (this version has no such screen)
  * at once when the later screens are loaded, else a promise of the answer

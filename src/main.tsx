@@ -1,10 +1,10 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { pressBack } from './back_button';
+import { AppNavigationContainer } from './container';
 import { useAppFonts } from './fonts';
 import { laterScreenReady, lazyScreen } from './lazy_screens';
 import { navigationRef, setScreenCheck } from './navigation';
@@ -18,8 +18,6 @@ import { MAX_COLUMN_WIDTH } from './utility/screen_size';
 import { colors } from './utility/theme';
 import { installWebHistory, screensChanged } from './web_history';
 import { MessageHost } from './widgets/message_host';
-
-export const APP_TITLE = 'کلوور';
 
 /**
  * The screens in the first download: the start-up and login screens. Every
@@ -36,11 +34,6 @@ const routeTable = Object.fromEntries(
 
 // A first screen opens at once; any other route once the later screens are loaded.
 setScreenCheck((route) => (firstScreens[route] ? true : laterScreenReady(route)));
-
-const theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colors.green, background: colors.white },
-};
 
 const isWeb = process.env.EXPO_OS === 'web';
 
@@ -98,19 +91,14 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
         <View style={styles.page}>
           <View style={styles.column}>
             {fontsReady ? (
-              <NavigationContainer
-                ref={navigationRef}
-                theme={theme}
-                documentTitle={{ formatter: () => APP_TITLE }}
-                onStateChange={(state) => screensChanged(state?.index ?? 0)}
-              >
+              <AppNavigationContainer onTopChange={screensChanged}>
                 <AppStack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
                   <AppStack.Screen name={SPLASH} component={SplashScreen} />
                   {Object.entries(routeTable).map(([name, component]) => (
                     <AppStack.Screen key={name} name={name as RouteName} component={component} />
                   ))}
                 </AppStack.Navigator>
-              </NavigationContainer>
+              </AppNavigationContainer>
             ) : (
               <View style={styles.root} />
             )}

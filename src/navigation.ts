@@ -28,14 +28,14 @@ function isRegistered(route: RouteName): boolean {
 /** Runs `go` once the route's screen is there; says so when this version has none, or when it cannot be loaded. */
 function whenBuilt(route: RouteName, go: () => void): void {
   const notYet = () => messages.replace(NOT_YET_AVAILABLE, MessageDuration.short);
-  if (!isRegistered(route)) return notYet();
-  const ready = screenCheck(route);
-  if (ready === true) return go();
-  if (ready === false) return notYet();
-  ready.then(
-    (built) => (built ? go() : notYet()),
-    () => messages.replace(SERVER_UNREACHABLE, MessageDuration.long),
-  );
+  const ready = isRegistered(route) ? screenCheck(route) : false;
+  if (ready === true) go();
+  else if (ready === false) notYet();
+  else
+    ready.then(
+      (built) => (built ? go() : notYet()),
+      () => messages.replace(SERVER_UNREACHABLE, MessageDuration.long),
+    );
 }
 
 /** Gets the route's screen ready ahead of need (its code starts loading), without opening it. */
