@@ -16,9 +16,11 @@ export type ScreenCheck = (route: RouteName) => boolean | Promise<boolean>;
 
 let screenCheck: ScreenCheck = () => true;
 
-/** The root tells which screens exist and loads those that come apart. */
-export function setScreenCheck(check: ScreenCheck): void {
+/** The root tells which screens exist and loads those that come apart. Returns the check it replaces. */
+export function setScreenCheck(check: ScreenCheck): ScreenCheck {
+  const previous = screenCheck;
   screenCheck = check;
+  return previous;
 }
 
 function isRegistered(route: RouteName): boolean {
