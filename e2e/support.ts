@@ -1,10 +1,11 @@
 // Shared by the browser journeys: Chromium through playwright-core, the app served
 // by the reference server that scripts/e2e.mjs started, and the server's
 // development SMS outbox.
+
+import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-
-import { after, before } from 'node:test';
+import { after, afterEach, before } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 
@@ -62,12 +63,37 @@ export async function newPage(
 ): Promise<Page> {
   const context = await browser.newContext({ viewport: { width, height }, locale: 'en-US', hasTouch: touch });
   if (touch) touchContexts.add(context);
+  await watchPolicy(context);
   const page = await context.newPage();
   if (clock) await page.clock.install();
   return page;
 }
 
 const touchContexts = new WeakSet<BrowserContext>();
+
+/** What the pages of the running journey reported as refused by the Content-Security-Policy. */
+const policyViolations: string[] = [];
+const VIOLATION = 'content-security-policy violation:';
+
+/** Every page of the context reports what its Content-Security-Policy refused. */
+async function watchPolicy(context: BrowserContext): Promise<void> {
+  await context.addInitScript((marker) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `${marker} ${event.effectiveDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`,
+      );
+    });
+  }, VIOLATION);
+  context.on('console', (message) => {
+    const text = message.text();
+    if (text.startsWith(VIOLATION) || /Content Security Policy/i.test(text)) policyViolations.push(text);
+  });
+}
+
+// A journey fails when anything it showed was refused by the policy.
+afterEach(() => {
+  assert.deepEqual(policyViolations.splice(0), [], 'the page reported Content-Security-Policy violations');
+});
 
 /** Taps what a person taps: with a finger on a touch screen, else with the mouse. */
 export async function tap(target: Locator): Promise<void> {

@@ -9,6 +9,7 @@ import {
   describePromotions,
   describeSales,
   endDevicePromotion,
+  endSellerSessions,
   importSerials,
   newVouchers,
   postNews,
@@ -30,6 +31,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   post-news --title TEXT --text TEXT [--picture FILE] [--date YYYY-MM-DDTHH:mm]
   set-status SALE_ID pending|approved|unpaid|paid
   deactivate-seller PHONE | activate-seller PHONE
+  sign-out-seller PHONE                      ends every session of the phone: it must sign in again
   sales [--phone PHONE] [--limit 50]
   set-text help|about|rules FILE             the help, about-us or rules text, from a UTF-8 file
 `;
@@ -129,6 +131,9 @@ async function run(argv: string[]): Promise<void> {
       case 'activate-seller':
         await setSellerState(db, args[0] ?? '', command === 'activate-seller', now);
         console.log(command === 'activate-seller' ? 'active' : 'not active');
+        break;
+      case 'sign-out-seller':
+        console.log(`${await endSellerSessions(db, args[0] ?? '')} sessions ended`);
         break;
       case 'sales':
         console.log('id\tdate\tseller\tserial\tprize\tstate\tdevice');

@@ -17,6 +17,7 @@ import {
 import { addNews, addPicture, setText, TEXT_KEYS, type TextKey } from './data/content';
 import { listSales, PAYMENT_STATES, type PaymentState, setSaleStatus } from './data/sales';
 import { setSellerActive } from './data/sellers';
+import { deleteSessionsOf } from './data/sessions';
 import type { Database } from './db/schema';
 import { asciiDigits } from './http/input';
 import { sniffPicture } from './sniff';
@@ -190,6 +191,11 @@ export async function setPaymentState(
 export async function setSellerState(db: Db, phone: string, active: boolean, now: number): Promise<void> {
   const normalised = asciiDigits(phone.trim());
   if (!(await setSellerActive(db, normalised, active, now))) throw new AdminError(`no seller ${normalised}`);
+}
+
+/** Ends every session of the phone (a lost phone, a token seen by others); how many there were. */
+export async function endSellerSessions(db: Db, phone: string): Promise<number> {
+  return deleteSessionsOf(db, asciiDigits(phone.trim()));
 }
 
 export async function describeSales(db: Db, filter: { phone?: string; limit: number }, zone: string) {

@@ -9,6 +9,9 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Kysely } from 'kysely';
 
+import { registerHeaders } from './auth/headers';
+import { registerLimits } from './auth/limits';
+import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
 import { loadConfig, type ServerConfig } from './config';
 import { pruneCodes } from './data/codes';
 import { openDatabase } from './db/database';
@@ -17,6 +20,7 @@ import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
 import { Otp } from './otp';
+import { preparePrivateDir } from './private_dir';
 import { seedDemo } from './seed';
 import { createSmsSender, type SmsSender } from './sms';
 
@@ -53,6 +57,11 @@ function loggerOptions(config: ServerConfig, chosen: ServerDeps['logger']): Fast
   };
 }
 
+/** A count of proxies is trusted hop by hop, nearest first. */
+function proxyTrust(setting: ServerConfig['trustProxy']) {
+  return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
+}
+
 function inside(dir: string, parent: string): boolean {
   const rel = relative(parent, dir);
   return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
@@ -65,6 +74,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     throw new Error('DATA_DIR lies inside the web directory, which would serve it; move one of them');
   }
 
+  preparePrivateDir(config.dataDir);
   const { db, close } = await openDatabase(config.database, config.dataDir);
   let seeded = false;
   try {
@@ -80,15 +90,22 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: true,
+    trustProxy: proxyTrust(config.trustProxy),
   });
   app.addHook('onClose', async () => close());
 
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
-    allowedHeaders: ['Content-Type'],
+    allowedHeaders: ['Content-Type', 'Authorization'],
+    exposedHeaders: [SESSION_HEADER, 'Retry-After'],
     maxAge: 600,
   });
+  await registerHeaders(app, config);
+  // Limits before sessions: a refused token costs a request too.
+  await registerLimits(app, config.limits);
+  const sessions = new Sessions(db, config, clock);
+  registerSessions(app, sessions, sendJson);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -106,6 +123,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     db,
     config,
     otp: new Otp(db, deps.smsSender ?? createSmsSender(config), config, clock),
+    sessions,
     clock,
   };
   registerApi(app, ctx);

@@ -9,6 +9,26 @@ export type SmsSettings =
 
 export type DatabaseSettings = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
 
+/** `required`: the seller's own routes need a session token; `optional`: plain clients are served too. */
+export type SessionMode = 'required' | 'optional';
+
+/** Requests allowed in each window; 0 switches a limit off. */
+export interface RateLimits {
+  /** Code requests ("/LoginRegister.aspx") an hour, from one client address and from all. */
+  codeSendsPerAddress: number;
+  codeSendsTotal: number;
+  /** Code checks ("/VerifySMSCode.aspx") an hour, from one client address and from all. */
+  codeChecksPerAddress: number;
+  codeChecksTotal: number;
+  /** Other API requests a minute from one client address. */
+  readsPerAddress: number;
+  /** Sale requests a minute from one client address. */
+  salesPerAddress: number;
+}
+
+/** Fastify's trustProxy: which proxies may name the client's address in X-Forwarded-For. */
+export type TrustProxy = boolean | number | string[];
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -21,8 +41,22 @@ export interface ServerConfig {
   sms: SmsSettings;
   /** The app's web build, served at "/" when it exists. */
   webDir: string;
-  /** Scheme and host that absolute URLs in answers start with; taken from the request when empty. */
+  /** Scheme and host that absolute URLs in answers start with; see `allowedHosts` when empty. */
   publicUrl: string;
+  /**
+   * Without `publicUrl`, the Host headers (host or host:port) that absolute URLs may be
+   * built from; when empty, only a Host naming the address and port the request came to.
+   */
+  allowedHosts: string[];
+  /** Further origins that news pictures may be shown from (the page's Content-Security-Policy). */
+  pictureOrigins: string[];
+  sessions: SessionMode;
+  /** A session not used for this long ends. */
+  sessionIdleSeconds: number;
+  limits: RateLimits;
+  trustProxy: TrustProxy;
+  /** Photos one phone may upload in 24 hours. */
+  maxUploadsPerDay: number;
   /** Secret mixed into the SMS code hashes. */
   codePepper: string;
   /** Seed demo data into an empty database. */
@@ -35,7 +69,10 @@ export interface ServerConfig {
   maxCodeTries: number;
   /** Codes one phone can be sent in 24 hours; with the tries, this bounds guessing. */
   maxCodesPerDay: number;
-  /** Photo uploads, new profiles and changes of the payout details need a code verified this recently. */
+  /**
+   * Photo uploads, new profiles and changes of the payout details need a session (or,
+   * for clients without one where sessions are optional, a code) verified this recently.
+   */
   verifiedWindowSeconds: number;
   maxUploadBytes: number;
   logLevel: string;
@@ -87,6 +124,38 @@ function smsSettings(env: Env): SmsSettings {
   };
 }
 
+function list(env: Env, key: string, fallback = ''): string[] {
+  return (env[key] ?? fallback)
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean);
+}
+
+function sessionMode(env: Env): SessionMode {
+  const mode = env.SESSIONS?.trim().toLowerCase() || 'required';
+  if (mode !== 'required' && mode !== 'optional')
+    throw new Error('SESSIONS must be "required" or "optional"');
+  return mode;
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const text = env.TRUST_PROXY?.trim() ?? '';
+  if (text === '' || ['0', 'false', 'no', 'off'].includes(text.toLowerCase())) return false;
+  if (text.toLowerCase() === 'true') return true;
+  // A number counts the proxies in front of the server; otherwise addresses or CIDR ranges.
+  if (/^\d+$/.test(text)) return Number(text);
+  return list(env, 'TRUST_PROXY');
+}
+
+function origins(env: Env, key: string): string[] {
+  const found = list(env, key).map((origin) => origin.replace(/\/+$/, ''));
+  for (const origin of found) {
+    if (!/^https?:\/\/[^/\s;,']+$/.test(origin))
+      throw new Error(`${key} must list origins such as https://cdn.example.com`);
+  }
+  return found;
+}
+
 function databaseSettings(env: Env): DatabaseSettings {
   const url = env.DATABASE_URL?.trim();
   if (!url) return { kind: 'sqlite' };
@@ -101,13 +170,25 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     dataDir: resolve(env.DATA_DIR?.trim() || resolve(repoRoot, 'server/.data')),
     database: databaseSettings(env),
     timeZone: validZone(env.TZ) ? env.TZ : DEFAULT_ZONE,
-    corsOrigins: (env.CORS_ORIGINS ?? 'http://localhost:8081,http://127.0.0.1:8081')
-      .split(',')
-      .map((origin) => origin.trim())
-      .filter(Boolean),
+    corsOrigins: list(env, 'CORS_ORIGINS', 'http://localhost:8081,http://127.0.0.1:8081'),
     sms: smsSettings(env),
     webDir: resolve(env.WEB_DIR?.trim() || resolve(repoRoot, 'dist')),
     publicUrl: (env.PUBLIC_URL?.trim() ?? '').replace(/\/+$/, ''),
+    allowedHosts: list(env, 'ALLOWED_HOSTS').map((host) => host.toLowerCase()),
+    pictureOrigins: origins(env, 'PICTURE_ORIGINS'),
+    sessions: sessionMode(env),
+    sessionIdleSeconds: integer(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600, 60),
+    // Far above what a shop, even many behind one address, sends; low enough to stop a spray.
+    limits: {
+      codeSendsPerAddress: integer(env, 'LIMIT_CODE_SENDS_PER_ADDRESS', 100),
+      codeSendsTotal: integer(env, 'LIMIT_CODE_SENDS_TOTAL', 2000),
+      codeChecksPerAddress: integer(env, 'LIMIT_CODE_CHECKS_PER_ADDRESS', 300),
+      codeChecksTotal: integer(env, 'LIMIT_CODE_CHECKS_TOTAL', 10_000),
+      readsPerAddress: integer(env, 'LIMIT_READS_PER_ADDRESS', 1200),
+      salesPerAddress: integer(env, 'LIMIT_SALES_PER_ADDRESS', 120),
+    },
+    trustProxy: trustProxy(env),
+    maxUploadsPerDay: integer(env, 'MAX_UPLOADS_PER_DAY', 20, 1),
     // Without a configured pepper, codes simply do not survive a restart (they live two minutes).
     codePepper: env.CODE_PEPPER || randomBytes(32).toString('hex'),
     seedDemo: flag(env, 'SEED_DEMO', true),

@@ -1,7 +1,6 @@
 // Seller profiles as the API names their fields, and the rule for saving them.
 import type { Kysely } from 'kysely';
 
-import { verifiedAt } from './data/codes';
 import { findSeller, saveSeller } from './data/sellers';
 import type { Database, Seller } from './db/schema';
 
@@ -78,11 +77,10 @@ export async function saveProfile(
   db: Kysely<Database>,
   p: ProfileFields,
   now: number,
-  verifiedWindowMs: number,
+  /** Whether the request's sign-in was recent enough to create a profile or change payout details. */
+  signedInRecently: boolean,
 ): Promise<SaveOutcome> {
   return db.transaction().execute(async (trx) => {
-    const verified = await verifiedAt(trx, p.phone);
-    const signedInRecently = verified !== null && now - verified <= verifiedWindowMs;
     const existing = await findSeller(trx, p.phone);
     if (!signedInRecently) {
       if (!existing) return 'needs-sign-in';

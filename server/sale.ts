@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import { claimVoucher, findSerial, findVoucher, runningPromotionFor } from './data/catalog';
-import { insertSale, PENDING, saleById, serialSoldBefore, verdictOf } from './data/sales';
+import { insertSale, PENDING, saleById, saleByVoucher, serialSoldBefore, verdictOf } from './data/sales';
 import { findSeller } from './data/sellers';
 import type { Database } from './db/schema';
 
@@ -57,22 +57,33 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/**
+ * The checks run in this order so that the voucher tells nothing: the same request
+ * again gets its first verdict; then every refusal that is not the voucher's (serial,
+ * seller, promotion) is answered before the voucher is looked at; and a voucher that
+ * was never issued is answered as one already spent.
+ */
 async function attempt(db: Kysely<Database>, r: SaleRequest, key: string, now: number): Promise<SaleOutcome> {
   const device = await findSerial(db, r.serial);
   if (!device) return { kind: 'unknown-serial' };
   return db.transaction().execute(async (trx): Promise<SaleOutcome> => {
-    const voucher = await findVoucher(trx, r.voucher);
-    if (voucher?.sale_id != null) {
-      const earlier = await saleById(trx, voucher.sale_id);
-      const verdict = earlier && earlier.request_key === key ? verdictOf(earlier) : REFUSED;
-      return { kind: 'verdict', verdict };
-    }
+    const earlier = await saleByVoucher(trx, r.voucher);
+    if (earlier && earlier.request_key === key) return { kind: 'verdict', verdict: verdictOf(earlier) };
+
     const seller = await findSeller(trx, r.sellerPhone);
-    if (!voucher || !seller || seller.active !== 1) return { kind: 'verdict', verdict: REFUSED };
+    if (seller?.active !== 1) return { kind: 'verdict', verdict: REFUSED };
 
     // The prize is the server's, whatever the request says it is.
     const promotion = await runningPromotionFor(trx, device.deviceTypeId, now);
     if (!promotion || promotion.id !== r.promotionId) return { kind: 'no-such-promotion' };
+
+    const voucher = await findVoucher(trx, r.voucher);
+    if (voucher?.sale_id != null) {
+      // Spent: by another request, or since the first look by this same one sent twice at once.
+      const spentBy = earlier?.id === voucher.sale_id ? earlier : await saleById(trx, voucher.sale_id);
+      return { kind: 'verdict', verdict: spentBy?.request_key === key ? verdictOf(spentBy) : REFUSED };
+    }
+    if (!voucher || earlier) return { kind: 'verdict', verdict: REFUSED };
 
     const duplicate = await serialSoldBefore(trx, r.serial);
     const c = r.customer;
@@ -108,8 +119,9 @@ export async function registerSale(db: Kysely<Database>, r: SaleRequest, now: nu
   try {
     return await attempt(db, r, key, now);
   } catch (error) {
-    // Another request spent the voucher between our read and our write: read again,
-    // which answers its verdict if it was this same request, else refuses.
+    // Another request spent the voucher, or recorded the serial's first sale, between
+    // our read and our write: try again, which answers its verdict if it was this same
+    // request, refuses a spent voucher, or records this sale as a repeated serial.
     if (error instanceof VoucherTaken || isUniqueViolation(error)) return attempt(db, r, key, now);
     throw error;
   }

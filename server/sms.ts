@@ -29,8 +29,12 @@ export class DevSmsSender implements SmsSender {
 
   async sendCode(phone: string, code: string): Promise<void> {
     const at = new Date().toISOString();
-    await mkdir(join(this.outbox, '..'), { recursive: true });
-    await appendFile(this.outbox, `${JSON.stringify({ phone, code, at })}\n`, 'utf8');
+    await mkdir(join(this.outbox, '..'), { recursive: true, mode: 0o700 });
+    // Live codes: readable by the server's user alone.
+    await appendFile(this.outbox, `${JSON.stringify({ phone, code, at })}\n`, {
+      encoding: 'utf8',
+      mode: 0o600,
+    });
     this.print(`[dev sms] ${phone}: code ${code}`);
   }
 }

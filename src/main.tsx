@@ -3,9 +3,11 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { configureSession } from './api/session';
 import { pressBack } from './back_button';
 import { AppNavigationContainer } from './container';
 import { useAppFonts } from './fonts';
+import { storedSession } from './helpers/local_profile';
 import { laterScreenReady, lazyScreen } from './lazy_screens';
 import { navigationRef, setScreenCheck } from './navigation';
 import { Stores } from './providers/registry';
@@ -18,6 +20,7 @@ import { MAX_COLUMN_WIDTH } from './utility/screen_size';
 import { colors } from './utility/theme';
 import { installWebHistory, screensChanged } from './web_history';
 import { MessageHost } from './widgets/message_host';
+import { sessionExpired } from './widgets/sign_out';
 
 /**
  * The screens in the first download: the start-up and login screens. Every
@@ -79,7 +82,13 @@ function useWebHistory(): void {
 
 /** The app's root. It makes the six stores once, unless it is handed a set (in tests). */
 export default function MyApp({ stores: given }: { stores?: Stores; [initialProp: string]: unknown } = {}) {
-  const [stores] = useState(() => given ?? new Stores());
+  const [stores] = useState(() => {
+    const made = given ?? new Stores();
+    // Before any screen's first request: the token kept with the profile, and a
+    // refused session signs the seller out.
+    configureSession(storedSession(() => sessionExpired(made)));
+    return made;
+  });
   useEffect(() => () => stores.dispose(), [stores]);
   const fontsReady = useAppFonts();
   useWebFocusStyle();

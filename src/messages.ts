@@ -73,3 +73,6 @@ export const messages = new MessageCenter();
 
 /** Shown when a request fails for want of a connection or an answer in time. */
 export const SERVER_UNREACHABLE = 'ارتباط با سرور برقرار نشد، لطفا دوباره تلاش کنید';
+
+/** Shown when the server no longer accepts the seller's sign-in. */
+export const SESSION_EXPIRED = 'ورود شما منقضی شده است، لطفا دوباره وارد شوید';

@@ -11,7 +11,15 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 import { repoRoot } from '../config';
-import { FRESH, freshSerial, freshVoucher, SELLERS, STORED_SALES, sellerPhone } from './fixtures';
+import {
+  FRESH,
+  freshSerial,
+  freshVoucher,
+  SELLERS,
+  STORED_SALES,
+  sellerPhone,
+  sellerToken,
+} from './fixtures';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
@@ -43,6 +51,7 @@ function startTarget(args: string[]): Promise<Target> {
 }
 
 const HEADERS = { 'Content-Type': 'application/json; charset=UTF-8' };
+const withToken = (i: number) => ({ ...HEADERS, Authorization: `Bearer ${sellerToken(i)}` });
 
 function saleRequests(promotionId: number) {
   let next = 0;
@@ -68,7 +77,7 @@ function saleRequests(promotionId: number) {
           promotion_promotion: '400000',
           bon: freshVoucher(i),
         });
-        return { ...request, path: `/API/SetSale.aspx?${params}` };
+        return { ...request, path: `/API/SetSale.aspx?${params}`, headers: withToken(i) };
       },
     },
   ];
@@ -79,10 +88,10 @@ function historyRequests() {
   return [
     {
       method: 'GET',
-      setupRequest: (request: { path?: string }) => ({
-        ...request,
-        path: `/API/SaleHistory.aspx?phone=${sellerPhone(next++)}`,
-      }),
+      setupRequest: (request: { path?: string }) => {
+        const i = next++;
+        return { ...request, path: `/API/SaleHistory.aspx?phone=${sellerPhone(i)}`, headers: withToken(i) };
+      },
     },
   ];
 }

@@ -2,6 +2,8 @@
 // fresh vouchers and serials so that every timed sale is a real write.
 import type { Kysely } from 'kysely';
 
+import { hashOf } from '../auth/sessions';
+
 import { addPromotion, ensureDeviceType } from '../data/catalog';
 import { PENDING } from '../data/sales';
 import type { Database } from '../db/schema';
@@ -12,6 +14,8 @@ export const STORED_SALES = 10_000;
 export const FRESH = 200_000;
 
 export const sellerPhone = (i: number) => `0913${String(i % SELLERS).padStart(7, '0')}`;
+/** Each seller's session token (the benchmark signs no one in). */
+export const sellerToken = (i: number) => `bench-session-${String(i % SELLERS).padStart(7, '0')}`;
 export const freshVoucher = (i: number) => `9${String(i).padStart(9, '0')}`;
 export const freshSerial = (i: number) => `BN${String(i).padStart(7, '0')}`;
 const storedVoucher = (i: number) => `8${String(i).padStart(9, '0')}`;
@@ -60,6 +64,17 @@ export async function fillBenchData(db: Kysely<Database>, now: number): Promise<
         )
         .execute(),
     );
+    await trx
+      .insertInto('sessions')
+      .values(
+        range(SELLERS).map((i) => ({
+          token_hash: hashOf(sellerToken(i)),
+          phone: sellerPhone(i),
+          created_at: now,
+          last_used_at: now,
+        })),
+      )
+      .execute();
     const serials = [...range(STORED_SALES).map(storedSerial), ...range(FRESH).map(freshSerial)];
     await inBatches(serials, 2000, (batch) =>
       trx

@@ -32,6 +32,15 @@ async function main(): Promise<void> {
     logger: false,
     webDir: `${dataDir}/no-web`,
     smsSender: new DevSmsSender(dataDir, () => {}),
+    // The load comes from one address on purpose.
+    limits: {
+      codeSendsPerAddress: 0,
+      codeSendsTotal: 0,
+      codeChecksPerAddress: 0,
+      codeChecksTotal: 0,
+      readsPerAddress: 0,
+      salesPerAddress: 0,
+    },
   });
   const { promotionId } = await fillBenchData(server.db, Date.now());
   console.log(`READY ${JSON.stringify({ port: server.port, promotionId })}`);

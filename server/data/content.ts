@@ -89,3 +89,15 @@ export async function insertUpload(
 ): Promise<void> {
   await db.insertInto('uploads').values(row).execute();
 }
+
+/** When the phone's photos since `since` were uploaded, oldest first. */
+export async function uploadTimesSince(db: Db, phone: string, since: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('uploads')
+    .select('created_at')
+    .where('phone', '=', phone)
+    .where('created_at', '>', since)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((r) => r.created_at);
+}

@@ -18,6 +18,11 @@ export function saleById(db: Db, id: number): Promise<Sale | undefined> {
   return db.selectFrom('sales').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** The sale that spent the voucher, if any. */
+export function saleByVoucher(db: Db, voucher: string): Promise<Sale | undefined> {
+  return db.selectFrom('sales').selectAll().where('voucher_code', '=', voucher).executeTakeFirst();
+}
+
 export async function serialSoldBefore(db: Db, serial: string): Promise<boolean> {
   const row = await db
     .selectFrom('sales')

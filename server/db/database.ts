@@ -1,6 +1,5 @@
 // Opens the database named by the settings: an SQLite file in DATA_DIR by default,
 // or PostgreSQL when DATABASE_URL is set. The rest of the server sees only Kysely.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
@@ -8,6 +7,7 @@ import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kys
 import pg from 'pg';
 
 import type { DatabaseSettings } from '../config';
+import { preparePrivateDir, privateFile } from '../private_dir';
 import { type DialectKind, migrate } from './migrations';
 import type { Database } from './schema';
 
@@ -45,8 +45,10 @@ export function cachingStatements(file: SQLite.Database, limit = 500): SqliteDat
 export async function openDatabase(settings: DatabaseSettings, dataDir: string): Promise<OpenDatabase> {
   let db: Kysely<Database>;
   if (settings.kind === 'sqlite') {
-    mkdirSync(dataDir, { recursive: true });
-    const file = new SQLite(join(dataDir, 'kelvor.sqlite'));
+    preparePrivateDir(dataDir);
+    const path = join(dataDir, 'kelvor.sqlite');
+    privateFile(path);
+    const file = new SQLite(path);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');

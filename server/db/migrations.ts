@@ -1,6 +1,6 @@
 // Schema changes, applied in name order by the server itself at start-up. Written
 // with the schema builder so that SQLite and PostgreSQL get the same tables.
-import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator } from 'kysely';
+import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 
 export type DialectKind = 'sqlite' | 'postgres';
 
@@ -158,6 +158,37 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           .addColumn('key', 'text', (c) => c.primaryKey())
           .addColumn('value', 'text', (c) => c.notNull())
           .execute();
+      },
+    },
+    '0002_sessions_and_first_sales': {
+      async up(db: Db) {
+        // Sellers' sessions, kept by the hash of their token.
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_used_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_phone').on('sessions').column('phone').execute();
+        await db.schema.createIndex('sessions_last_used').on('sessions').column('last_used_at').execute();
+
+        // Of the sales of one serial, only the first is "not repeated": the database
+        // decides between two at once. Sales that once raced past that are marked first.
+        await sql`update sales set duplicate = 1 where duplicate = 0 and exists (
+          select 1 from sales earlier
+          where earlier.serial = sales.serial and earlier.duplicate = 0 and earlier.id < sales.id)`.execute(
+          db,
+        );
+        await db.schema
+          .createIndex('sales_first_of_serial')
+          .on('sales')
+          .column('serial')
+          .unique()
+          .where(sql.ref('duplicate'), '=', 0)
+          .execute();
+
+        await db.schema.createIndex('uploads_phone').on('uploads').columns(['phone', 'created_at']).execute();
       },
     },
   };

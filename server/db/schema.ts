@@ -36,6 +36,15 @@ export interface VerifiedPhoneTable {
   verified_at: number;
 }
 
+/** A seller's session: only the hash of its token is kept. */
+export interface SessionTable {
+  token_hash: string;
+  phone: string;
+  /** When its code was verified. */
+  created_at: number;
+  last_used_at: number;
+}
+
 export interface DeviceTypeTable {
   id: Generated<number>;
   title: string;
@@ -128,6 +137,7 @@ export interface Database {
   sellers: SellerTable;
   sms_codes: SmsCodeTable;
   verified_phones: VerifiedPhoneTable;
+  sessions: SessionTable;
   device_types: DeviceTypeTable;
   serials: SerialTable;
   promotions: PromotionTable;
@@ -142,5 +152,6 @@ export interface Database {
 
 export type Seller = Selectable<SellerTable>;
 export type NewSeller = Insertable<SellerTable>;
+export type Session = Selectable<SessionTable>;
 export type Sale = Selectable<SaleTable>;
 export type NewSale = Insertable<SaleTable>;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-
+import { SESSION_HEADER, type Sessions } from '../auth/sessions';
 import type { ServerConfig } from '../config';
 import {
   findSerial,
@@ -16,8 +16,7 @@ import {
   runningPromotionFor,
   runningPromotions,
 } from '../data/catalog';
-import { verifiedAt } from '../data/codes';
-import { getText, insertUpload, listNews, type TextKey } from '../data/content';
+import { getText, insertUpload, listNews, type TextKey, uploadTimesSince } from '../data/content';
 import { salesOf } from '../data/sales';
 import { findSeller } from '../data/sellers';
 import type { Database } from '../db/schema';
@@ -33,6 +32,7 @@ export interface ApiContext {
   db: Kysely<Database>;
   config: ServerConfig;
   otp: Otp;
+  sessions: Sessions;
   clock: () => number;
 }
 
@@ -46,6 +46,8 @@ export function sendJson(reply: FastifyReply, value: unknown, status = 200): Fas
 const CODE_WRONG = '0';
 const CODE_RIGHT = 'OK';
 
+const DAY = 24 * 3600 * 1000;
+
 const NAME = { max: 100 };
 const PLACE = { max: 100 };
 const ADDRESS = { max: 500 };
@@ -53,7 +55,7 @@ const NUMBER_TEXT = { max: 34, digits: true };
 const PHOTO_REF = { max: 200 };
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, config, otp, clock } = ctx;
+  const { db, config, otp, sessions, clock } = ctx;
   const zone = config.timeZone;
   const q = (request: FastifyRequest) => request.query as Query;
 
@@ -73,7 +75,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const mobile = phone(query);
     const typed = text(query, 'smscode', { max: 4, required: true, digits: true });
     if (!/^\d{4}$/.test(typed)) throw new HttpError(400, '"smscode" is not four digits');
-    return sendJson(reply, (await otp.verify(mobile, typed)) ? CODE_RIGHT : CODE_WRONG);
+    if (!(await otp.verify(mobile, typed))) return sendJson(reply, CODE_WRONG);
+    reply.header(SESSION_HEADER, await sessions.open(mobile));
+    return sendJson(reply, CODE_RIGHT);
   });
 
   app.get('/API/UserDetail.aspx', async (request, reply) => {
@@ -98,7 +102,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       state: text(query, 'state', PLACE),
       city: text(query, 'city', PLACE),
     };
-    const outcome = await saveProfile(db, fields, clock(), config.verifiedWindowSeconds * 1000);
+    const outcome = await saveProfile(
+      db,
+      fields,
+      clock(),
+      await sessions.signedInRecently(request, fields.phone),
+    );
     if (outcome === 'needs-sign-in')
       throw new HttpError(403, 'sign in again to create or change this profile');
     return sendJson(reply, 'OK');
@@ -106,9 +115,15 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post('/API/UploadCenter.aspx', async (request, reply) => {
     const mobile = phone(q(request));
-    const verified = await verifiedAt(db, mobile);
-    if (verified === null || clock() - verified > config.verifiedWindowSeconds * 1000) {
+    if (!(await sessions.signedInRecently(request, mobile))) {
       throw new HttpError(403, 'sign in before uploading photos');
+    }
+    const today = await uploadTimesSince(db, mobile, clock() - DAY);
+    if (today.length >= config.maxUploadsPerDay) {
+      const oldest = today[today.length - config.maxUploadsPerDay] ?? clock();
+      throw new HttpError(429, 'no more photos today', {
+        'Retry-After': String(Math.max(1, Math.ceil((oldest + DAY - clock()) / 1000))),
+      });
     }
     const uploadsDir = join(config.dataDir, 'uploads');
     const photo = await receivePhoto(request, uploadsDir, config.maxUploadBytes);

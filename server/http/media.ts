@@ -14,15 +14,30 @@ const EXTENSIONS: Record<string, string> = {
   'image/heic': 'heic',
 };
 
-/** Scheme and host for absolute URLs: the PUBLIC_URL setting, else the request's own. */
+/** An address as it stands in a Host header: IPv6 in brackets, IPv4-mapped IPv6 as IPv4. */
+function hostForm(address: string): string {
+  const plain = address.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
+  return plain.includes(':') ? `[${plain}]` : plain;
+}
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/i;
+
+/**
+ * Scheme and host for absolute URLs: the PUBLIC_URL setting; else the request's Host
+ * when ALLOWED_HOSTS lists it, or (without that list) when it names the very address
+ * and port the request came to ("localhost" for a loopback one); else that address.
+ * Never an arbitrary header's host.
+ */
 export function publicBase(request: FastifyRequest, config: ServerConfig): string {
   if (config.publicUrl) return config.publicUrl;
-  const host = request.host;
-  // A Host header that is not a plain host name or address falls back to where we listen.
-  if (/^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)) {
-    return `${request.protocol}://${host}`;
-  }
-  return `http://${config.host}:${config.port}`;
+  const host = request.host.toLowerCase();
+  const { localAddress = config.host, localPort = config.port } = request.socket;
+  const own = `${hostForm(localAddress)}:${localPort}`;
+  const allowed =
+    config.allowedHosts.length > 0
+      ? config.allowedHosts.includes(host)
+      : host === own || (LOOPBACK.test(localAddress) && host === `localhost:${localPort}`);
+  return `${request.protocol}://${allowed ? host : own}`;
 }
 
 export function pictureUrl(request: FastifyRequest, config: ServerConfig, id: number, mime: string): string {

@@ -22,6 +22,14 @@ export interface StoredPhoto {
   size: number;
 }
 
+/** A body that is no well-formed multipart form (no boundary, cut short, bad part headers). */
+function malformed(error: unknown): HttpError {
+  if (error instanceof HttpError) return error;
+  const status = (error as { statusCode?: number }).statusCode;
+  if (status === 413) return new HttpError(413, 'the photo is larger than allowed');
+  return new HttpError(400, 'the multipart body is malformed');
+}
+
 export async function receivePhoto(
   request: FastifyRequest,
   uploadsDir: string,
@@ -33,8 +41,19 @@ export async function receivePhoto(
   }
   if (!request.isMultipart()) throw new HttpError(415, 'a multipart form is expected');
 
-  const part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 4, parts: 5 } });
+  let part: Awaited<ReturnType<FastifyRequest['file']>>;
+  try {
+    part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 4, parts: 5 } });
+  } catch (error) {
+    throw malformed(error);
+  }
   if (!part) throw new HttpError(400, 'no file part');
+  // Whether a failure came from the client's body rather than from our disk.
+  const file = part.file;
+  let bodyFailed = false;
+  file.once('error', () => {
+    bodyFailed = true;
+  });
   if (part.fieldname !== 'file') {
     part.file.resume();
     throw new HttpError(400, 'the file part must be named "file"');
@@ -59,6 +78,7 @@ export async function receivePhoto(
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new HttpError(413, 'the photo is larger than allowed');
     }
+    if (bodyFailed || file.errored) throw malformed(error);
     throw error;
   }
   if (part.file.truncated) {

@@ -6,6 +6,7 @@ import {
   AdminError,
   addDevicePromotion,
   endDevicePromotion,
+  endSellerSessions,
   importSerials,
   postNews,
   setPaymentState,
@@ -15,20 +16,24 @@ import { repoRoot } from '../config';
 import { parseCsv } from '../csv';
 import { demoPicture } from '../png';
 import { DEMO_SELLER_PHONE } from '../seed';
-import { query, startTestServer, type TestServer } from './harness';
+import { bearer, query, startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
+let token: string;
 const zone = 'Asia/Tehran';
 
 beforeAll(async () => {
   server = await startTestServer();
+  // The demo seller's session, for the answers that are the seller's own.
+  token = await server.signIn(DEMO_SELLER_PHONE);
 });
 
 afterAll(async () => {
   await server.stop();
 });
 
-const answer = async (path: string) => JSON.parse(await (await server.api(path)).text());
+const answer = async (path: string) =>
+  JSON.parse(await (await server.api(path, { headers: bearer(token) })).text());
 
 const saleQuery = (serial: string, promotionId: number, bon: string) =>
   `/API/SetSale.aspx?${query({
@@ -179,6 +184,16 @@ describe('sales and sellers', () => {
     expect(await answer(saleQuery('HD240005', found.promotionID, '5000015'))).toBe('-2');
     await setSellerState(server.db, DEMO_SELLER_PHONE, true, Date.now());
     expect(await answer(saleQuery('HD240005', found.promotionID, '5000015'))).toMatch(/^[1-9]\d*$/);
+  });
+
+  test("signing a seller out ends every session of the phone, and only that phone's", async () => {
+    const phone = '09120000055';
+    const [one, two] = [await server.signIn(phone), await server.signIn(phone)];
+    const history = (token: string) =>
+      server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) }).then((r) => r.status);
+    expect(await endSellerSessions(server.db, '۰۹۱۲۰۰۰۰۰۵۵')).toBe(2);
+    expect([await history(one), await history(two)]).toEqual([401, 401]);
+    expect(await answer(`/API/SaleHistory.aspx?phone=${DEMO_SELLER_PHONE}`)).toEqual(expect.any(Array));
   });
 });
 

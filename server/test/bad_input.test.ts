@@ -6,7 +6,16 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
 import { DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../seed';
-import { BACKENDS, databaseFor, query, startTestServer, type TestServer, TINY_PNG } from './harness';
+import {
+  BACKENDS,
+  bearer,
+  databaseFor,
+  demoSale,
+  query,
+  startTestServer,
+  type TestServer,
+  TINY_PNG,
+} from './harness';
 
 describe.each(BACKENDS)('on %s', (backend) => {
   const database = databaseFor(backend);
@@ -59,28 +68,22 @@ describe.each(BACKENDS)('on %s', (backend) => {
     expect(answer.error).toEqual(expect.any(String));
   }
 
-  async function signIn(phone: string): Promise<void> {
-    await server.client().login(phone);
-    expect(JSON.parse(await server.client().verifyOTP(phone, server.lastCode(phone)))).toBe('OK');
+  // One session a phone, made when first needed.
+  const tokens = new Map<string, Promise<string>>();
+  function tokenOf(phone: string): Promise<string> {
+    let token = tokens.get(phone);
+    if (!token) {
+      token = server.signIn(phone);
+      tokens.set(phone, token);
+    }
+    return token;
   }
+  /** A request with the phone's session. */
+  const as = async (phone: string, path: string, init: RequestInit = {}) =>
+    server.api(path, { ...init, headers: bearer(await tokenOf(phone)) });
+  const seller = (path: string, init?: RequestInit) => as(DEMO_SELLER_PHONE, path, init);
 
-  const goodSale = {
-    C_mobile: '09121234567',
-    C_name: 'نگار امینی',
-    C_telephone: '',
-    deviceSerial: 'PK240002',
-    C_state: 'تهران',
-    C_city: 'تهران',
-    C_address: 'خیابان انقلاب',
-    phone: DEMO_SELLER_PHONE,
-    P_name: 'علی رضایی',
-    P_city: 'تهران',
-    P_state: 'تهران',
-    deviceTitle: 'پکیج شوفاژ دیواری',
-    promotion_id: '3',
-    promotion_promotion: '500000',
-    bon: DEMO_VOUCHERS[10] as string,
-  };
+  const goodSale = demoSale({ bon: DEMO_VOUCHERS[10] as string });
 
   describe('missing or malformed arguments', () => {
     const without = (params: Record<string, string>, key: string) =>
@@ -102,12 +105,13 @@ describe.each(BACKENDS)('on %s', (backend) => {
       ['/API/Promotion.aspx', 'id=one'],
       ['/API/Promotion.aspx', 'id=-1'],
     ])('%s?%s', async (path, params) => {
-      await expectRefused(await server.api(`${path}?${params}`), 400);
+      // With a session, so that the arguments themselves are what is refused.
+      await expectRefused(await seller(`${path}?${params}`), 400);
     });
 
     test.each(Object.keys(goodSale))('SetSale without "%s" records nothing', async (key) => {
       const before = { sales: await count('sales'), vouchers: await usedVouchers() };
-      await expectRefused(await server.api(`/API/SetSale.aspx?${query(without(goodSale, key))}`));
+      await expectRefused(await seller(`/API/SetSale.aspx?${query(without(goodSale, key))}`));
       expect({ sales: await count('sales'), vouchers: await usedVouchers() }).toEqual(before);
     });
 
@@ -119,14 +123,14 @@ describe.each(BACKENDS)('on %s', (backend) => {
       ['C_address', 'x'.repeat(501)],
     ])('SetSale with a malformed "%s" records nothing', async (key, value) => {
       const before = await count('sales');
-      await expectRefused(await server.api(`/API/SetSale.aspx?${query({ ...goodSale, [key]: value })}`), 400);
+      await expectRefused(await seller(`/API/SetSale.aspx?${query({ ...goodSale, [key]: value })}`), 400);
       expect(await count('sales')).toBe(before);
     });
 
     test('SetProfile without one of its keys writes nothing', async () => {
       const before = await count('sellers');
       await expectRefused(
-        await server.api(`/API/SetProfile.aspx?${query({ phone: '09150000001', name: 'x' })}`),
+        await as('09150000001', `/API/SetProfile.aspx?${query({ phone: '09150000001', name: 'x' })}`),
         400,
       );
       expect(await count('sellers')).toBe(before);
@@ -141,6 +145,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
     const stranger = '09390000099';
 
     test('has no profile and no sales', async () => {
+      await server.signIn(stranger);
       const [profile] = JSON.parse((await server.client().getUserDetails(stranger))?.body ?? 'null');
       expect(profile.name).toBeNull();
       expect(JSON.parse((await server.client().getSaleHistory(stranger))?.body ?? 'null')).toEqual([]);
@@ -148,7 +153,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
 
     test('cannot sell: "-2", and the voucher stays unspent', async () => {
       const before = { sales: await count('sales'), vouchers: await usedVouchers() };
-      const answer = await server.api(`/API/SetSale.aspx?${query({ ...goodSale, phone: stranger })}`);
+      const answer = await as(stranger, `/API/SetSale.aspx?${query({ ...goodSale, phone: stranger })}`);
       expect(answer.status).toBe(200);
       expect(JSON.parse(await answer.text())).toBe('-2');
       expect({ sales: await count('sales'), vouchers: await usedVouchers() }).toEqual(before);
@@ -248,18 +253,19 @@ describe.each(BACKENDS)('on %s', (backend) => {
         return [];
       }
     };
-    const upload = (bytes: Uint8Array<ArrayBuffer>, name = 'photo.jpg', who = phone) => {
+    const upload = (bytes: Uint8Array<ArrayBuffer>, name = 'photo.jpg') => {
       const form = new FormData();
       form.append('file', new Blob([bytes], { type: 'application/octet-stream' }), name);
-      return server.api(`/API/UploadCenter.aspx?phone=${who}`, { method: 'POST', body: form });
+      return as(phone, `/API/UploadCenter.aspx?phone=${phone}`, { method: 'POST', body: form });
     };
 
-    beforeAll(async () => {
-      await signIn(phone);
-    });
-
     test('a phone that has not signed in cannot upload', async () => {
-      await expectRefused(await upload(TINY_PNG, 'a.png', '09190000002'), 403);
+      const form = new FormData();
+      form.append('file', new Blob([TINY_PNG]), 'a.png');
+      await expectRefused(
+        await server.api('/API/UploadCenter.aspx?phone=09190000002', { method: 'POST', body: form }),
+        401,
+      );
       expect(stored()).toEqual([]);
     });
 
@@ -274,6 +280,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const before = { files: stored().length, rows: await count('uploads') };
       const big = Buffer.alloc(20 * 1024 * 1024, 7);
       TINY_PNG.copy(big);
+      await server.signIn(phone);
       const answer = await server
         .client()
         .uploadImage({ path: '/DCIM/big.png', blob: new Blob([big]) }, phone);
@@ -285,14 +292,17 @@ describe.each(BACKENDS)('on %s', (backend) => {
     test('a picture just over the limit is stopped while it streams, not only by its declared length', async () => {
       const small = await startTestServer({ maxUploadBytes: 1024 });
       try {
-        await small.client().login(phone);
-        await small.client().verifyOTP(phone, small.lastCode(phone));
+        const token = await small.signIn(phone);
         const picture = Buffer.alloc(1025, 0);
         TINY_PNG.copy(picture);
         const form = new FormData();
         form.append('file', new Blob([picture]), 'p.png');
         await expectRefused(
-          await small.api(`/API/UploadCenter.aspx?phone=${phone}`, { method: 'POST', body: form }),
+          await small.api(`/API/UploadCenter.aspx?phone=${phone}`, {
+            method: 'POST',
+            body: form,
+            headers: bearer(token),
+          }),
           413,
         );
         expect(readdirSync(join(small.dataDir, 'uploads'))).toEqual([]);
@@ -324,7 +334,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const form = new FormData();
       form.append('photo', new Blob([TINY_PNG]), 'a.png');
       await expectRefused(
-        await server.api(`/API/UploadCenter.aspx?phone=${phone}`, { method: 'POST', body: form }),
+        await as(phone, `/API/UploadCenter.aspx?phone=${phone}`, { method: 'POST', body: form }),
         400,
       );
     });
@@ -338,7 +348,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const answer = await server.client().checkDeviceSerial(sqlSerial);
       expect(JSON.parse(answer?.body ?? 'null')).toEqual([]);
       await expectRefused(
-        await server.api(`/API/SetSale.aspx?${query({ ...goodSale, deviceSerial: sqlSerial })}`),
+        await seller(`/API/SetSale.aspx?${query({ ...goodSale, deviceSerial: sqlSerial })}`),
         404,
       );
       expect(await count('sales')).toBe(sales);
@@ -348,7 +358,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
 
     test('a profile holding quotes is stored exactly as sent', async () => {
       const phone = '09190000005';
-      await signIn(phone);
+      await server.signIn(phone);
       const name = `O'Brien"); DELETE FROM sellers; --`;
       await server
         .client()
@@ -359,7 +369,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
     });
   });
 
-  describe('profiles without a session', () => {
+  describe('profiles and the verified window', () => {
     const profile = (phone: string, overrides: Partial<Record<string, string>> = {}) => ({
       phone,
       name: 'بهرام نیکو',
@@ -379,15 +389,15 @@ describe.each(BACKENDS)('on %s', (backend) => {
 
     test('a number that has not signed in cannot create a profile', async () => {
       const phone = '09110000001';
-      await expectRefused(await server.api(`/API/SetProfile.aspx?${query(profile(phone))}`), 403);
+      await expectRefused(await server.api(`/API/SetProfile.aspx?${query(profile(phone))}`), 401);
+      await server.signIn(phone);
       const [details] = JSON.parse((await server.client().getUserDetails(phone))?.body ?? '[]');
       expect(details.name).toBeNull();
     });
 
     test('long after sign-in the store fields may change, the payout fields may not', async () => {
       const phone = '09110000002';
-      await signIn(phone);
-      expect((await server.api(`/API/SetProfile.aspx?${query(profile(phone))}`)).status).toBe(200);
+      expect((await as(phone, `/API/SetProfile.aspx?${query(profile(phone))}`)).status).toBe(200);
       server.advance(25 * 3600 * 1000);
 
       const edited = profile(phone, {
@@ -395,10 +405,11 @@ describe.each(BACKENDS)('on %s', (backend) => {
         address: 'خیابان پاسداران',
         city: 'شمیران',
       });
-      expect((await server.api(`/API/SetProfile.aspx?${query(edited)}`)).status).toBe(200);
+      expect((await as(phone, `/API/SetProfile.aspx?${query(edited)}`)).status).toBe(200);
       const hijack = { ...edited, shomareSheba: '999999999999999999999999', storeName: 'دیگر' };
-      await expectRefused(await server.api(`/API/SetProfile.aspx?${query(hijack)}`), 403);
+      await expectRefused(await as(phone, `/API/SetProfile.aspx?${query(hijack)}`), 403);
 
+      await server.signIn(phone);
       const [details] = JSON.parse((await server.client().getUserDetails(phone))?.body ?? '[]');
       expect(details).toMatchObject({
         storeName: 'فروشگاه نیکو و پسران',
@@ -416,7 +427,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const before = await count('sales');
       const url = sale({ bon: DEMO_VOUCHERS[20] as string, deviceSerial: 'PK240003' });
       const answers = await Promise.all(
-        Array.from({ length: 5 }, async () => JSON.parse(await (await server.api(url)).text()) as string),
+        Array.from({ length: 5 }, async () => JSON.parse(await (await seller(url)).text()) as string),
       );
       expect(new Set(answers).size).toBe(1);
       expect(answers[0]).toMatch(/^[1-9]\d*$/);
@@ -432,7 +443,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
             deviceSerial: 'PK240004',
             C_name: `مشتری ${i}`,
           });
-          return JSON.parse(await (await server.api(url)).text()) as string;
+          return JSON.parse(await (await seller(url)).text()) as string;
         }),
       );
       expect(answers.filter((a) => a === '-2')).toHaveLength(4);
@@ -441,10 +452,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
 
     test('a promotion id that does not cover the device records nothing', async () => {
       const before = { sales: await count('sales'), vouchers: await usedVouchers() };
-      await expectRefused(
-        await server.api(sale({ bon: DEMO_VOUCHERS[22] as string, promotion_id: '1' })),
-        409,
-      );
+      await expectRefused(await seller(sale({ bon: DEMO_VOUCHERS[22] as string, promotion_id: '1' })), 409);
       expect({ sales: await count('sales'), vouchers: await usedVouchers() }).toEqual(before);
     });
 
@@ -454,7 +462,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
         deviceSerial: 'PK240005',
         promotion_promotion: '99999999',
       });
-      const id = Number(JSON.parse(await (await server.api(url)).text()));
+      const id = Number(JSON.parse(await (await seller(url)).text()));
       const row = await server.db
         .selectFrom('sales')
         .select('prize')
@@ -467,7 +475,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
   describe('logs', () => {
     test('hold no SMS code, card number or IBAN', async () => {
       const phone = '09110000009';
-      await signIn(phone);
+      await server.signIn(phone);
       const card = '6104337712345678';
       const sheba = '560120000000001234567890';
       await server

@@ -77,6 +77,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
     });
 
     test('a known seller gets the thirteen profile keys filled', async () => {
+      await server.signIn(DEMO_SELLER_PHONE);
       const [profile] = body<Profile[]>(await server.client().getUserDetails(DEMO_SELLER_PHONE));
       expect(Object.keys(profile ?? {})).toEqual(PROFILE_KEYS);
       expect(profile?.name).toBe('علی رضایی');
@@ -84,6 +85,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
     });
 
     test('a number without a profile gets "name" null', async () => {
+      await server.signIn(DEMO_NEW_PHONE);
       const [profile] = body<Profile[]>(await server.client().getUserDetails(DEMO_NEW_PHONE));
       expect(Object.keys(profile ?? {})).toEqual(PROFILE_KEYS);
       expect(profile?.name).toBeNull();
@@ -154,6 +156,8 @@ describe.each(BACKENDS)('on %s', (backend) => {
       if (!promotion) throw new Error('no promotion');
       return new Product(promotion.id, promotion.deviceTitle, promotion.promotion1, promotion.expireDate);
     }
+
+    beforeAll(() => server.signIn(seller.phone));
 
     const sell = (c: Customer, product: Product, bon: string) =>
       server.client().setSale(seller.phone, seller.name, seller.province, seller.city, c, product, bon);

@@ -4,8 +4,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { memorySession } from '../../src/api/session';
 import { Webservice } from '../../src/api/Webservice';
 import { type RunningServer, type StartOptions, startServer } from '../app';
+import { DEMO_SELLER_PHONE } from '../seed';
 import { DevSmsSender } from '../sms';
 import { type PgCluster, postgresAvailable, startPostgres } from './postgres';
 
@@ -22,7 +24,13 @@ export interface TestServer extends RunningServer {
   outbox(): OutboxEntry[];
   /** The newest code sent to the phone. */
   lastCode(phone: string): string;
+  /** The app's client, keeping its session token where every client() of this server finds it. */
   client(): Webservice;
+  /** The token that client() keeps and sends, "" before a sign-in. */
+  session: { current: string };
+  /** Moves the clock past the resend pause, asks for a code and verifies it through client(); the new session's token. */
+  signIn(phone: string): Promise<string>;
+  /** A plain request: no token unless `init` carries one. */
   api(pathAndQuery: string, init?: RequestInit): Promise<Response>;
   stop(): Promise<void>;
 }
@@ -53,6 +61,19 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       return [];
     }
   };
+  const session = memorySession();
+  const client = () => {
+    const ws = new Webservice({ baseUrl: server.url, timeoutMs: 10_000, session });
+    ws.headers = { 'Content-Type': 'application/json; charset=UTF-8' };
+    return ws;
+  };
+  const lastCode = (phone: string) => {
+    const entry = outbox()
+      .filter((e) => e.phone === phone)
+      .pop();
+    if (!entry) throw new Error(`no code was sent to ${phone}`);
+    return entry.code;
+  };
   return {
     ...server,
     dataDir,
@@ -60,17 +81,16 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
       offset += ms;
     },
     outbox,
-    lastCode: (phone) => {
-      const entry = outbox()
-        .filter((e) => e.phone === phone)
-        .pop();
-      if (!entry) throw new Error(`no code was sent to ${phone}`);
-      return entry.code;
-    },
-    client: () => {
-      const ws = new Webservice({ baseUrl: server.url, timeoutMs: 10_000 });
-      ws.headers = { 'Content-Type': 'application/json; charset=UTF-8' };
-      return ws;
+    lastCode,
+    client,
+    session,
+    signIn: async (phone) => {
+      // Past the pause between two codes to one phone.
+      offset += 121_000;
+      if ((await client().login(phone)) !== '"OK"') throw new Error(`no code could be sent to ${phone}`);
+      if ((await client().verifyOTP(phone, lastCode(phone))) !== '"OK"')
+        throw new Error(`${phone} was not verified`);
+      return session.current;
     },
     api: (pathAndQuery, init) => fetch(`${server.url}${pathAndQuery}`, init),
     stop: async () => {
@@ -85,6 +105,33 @@ export const TINY_PNG = Buffer.from(
   '89504e470d0a1a0a0000000d4948445200000001000000010802000000907753de0000000c4944415408d763f8cfc0000003010100c9fe92ef0000000049454e44ae426082',
   'hex',
 );
+
+/** The query of a sale that the demo seller may record (PK240002 under promotion 3), with changes. */
+export function demoSale(overrides: Record<string, string>): Record<string, string> {
+  return {
+    C_mobile: '09121234567',
+    C_name: 'نگار امینی',
+    C_telephone: '',
+    deviceSerial: 'PK240002',
+    C_state: 'تهران',
+    C_city: 'تهران',
+    C_address: 'خیابان انقلاب',
+    phone: DEMO_SELLER_PHONE,
+    P_name: 'علی رضایی',
+    P_city: 'تهران',
+    P_state: 'تهران',
+    deviceTitle: 'پکیج شوفاژ دیواری',
+    promotion_id: '3',
+    promotion_promotion: '500000',
+    bon: '',
+    ...overrides,
+  };
+}
+
+/** The header that names a session. */
+export function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}` };
+}
 
 export function query(params: Record<string, string>): string {
   return new URLSearchParams(params).toString();

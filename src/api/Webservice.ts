@@ -4,6 +4,7 @@ import { PrintTools } from '../utility/print_tools';
 import { CharsetError, decodeBody } from './charset';
 import type { PhotoFile } from './photo';
 import { appendPhotoPart } from './photo_part';
+import { currentSession, SESSION_HEADER, type SessionKeeper } from './session';
 
 export type { PhotoFile } from './photo';
 
@@ -34,6 +35,8 @@ export class RequestError extends Error {
 export interface ClientSettings {
   baseUrl: string;
   timeoutMs: number;
+  /** Where the session token is kept; the app's keeper by default. */
+  session: SessionKeeper;
 }
 
 /** [query key, value, whether Persian digits are turned into ASCII digits first] */
@@ -75,6 +78,7 @@ export class Webservice {
     this.settings = {
       baseUrl: overrides.baseUrl ?? settings.apiBaseUrl,
       timeoutMs: overrides.timeoutMs ?? settings.requestTimeoutMs,
+      session: overrides.session ?? currentSession(),
     };
   }
 
@@ -191,6 +195,11 @@ export class Webservice {
     ]);
   }
 
+  /** Asks the server to end the session whose token this request carries. */
+  signOut(): Promise<string> {
+    return this.textOrNull('/SignOut.aspx', []);
+  }
+
   getSaleHistory(phone: string): Promise<ApiAnswer | null> {
     return this.answerOrNone('/SaleHistory.aspx', [['phone', phone, digits]]);
   }
@@ -226,7 +235,11 @@ export class Webservice {
     return { status: answer.status, headers: answer.headers, body: answer.text() };
   }
 
-  /** The one request path: URL building, digit conversion, time limit and charset. */
+  /**
+   * The one request path: URL building, digit conversion, the session token, time
+   * limit and charset. The token is read as the request starts, so a sign-out's
+   * request still carries the token that the sign-out then forgets.
+   */
   private async request(
     method: 'GET' | 'POST',
     path: string,
@@ -234,6 +247,8 @@ export class Webservice {
     headers: Record<string, string>,
     body?: FormData,
   ): Promise<RawAnswer> {
+    const { session } = this.settings;
+    const token = session.token().catch(() => '');
     const url = `${this.settings.baseUrl}/API${path}${queryString(query)}`;
     const controller = new AbortController();
     let timedOut = false;
@@ -242,12 +257,17 @@ export class Webservice {
       controller.abort();
     }, this.settings.timeoutMs);
     try {
-      const response = await fetch(url, { method, headers, body, signal: controller.signal });
+      const kept = await token;
+      const sent = kept ? { ...headers, Authorization: `Bearer ${kept}` } : headers;
+      const response = await fetch(url, { method, headers: sent, body, signal: controller.signal });
       const bytes = new Uint8Array(await response.arrayBuffer());
       const answerHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
         answerHeaders[name.toLowerCase()] = value;
       });
+      const issued = answerHeaders[SESSION_HEADER];
+      if (response.status === 200 && issued) session.keep(issued);
+      if (response.status === 401) session.expired();
       return {
         status: response.status,
         headers: answerHeaders,

@@ -1,5 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { SessionKeeper } from '../api/session';
 import type { UserProvider } from '../providers/UserProvider';
+import { secureBackend } from './secure_backend';
 
 /** The thirteen keys of the stored seller profile, in the order setProfile writes them. */
 export const ProfileKeys = {
@@ -19,6 +21,9 @@ export const ProfileKeys = {
 } as const;
 
 const PROFILE_KEY_ORDER = Object.values(ProfileKeys);
+
+/** The seller's session token, kept with the profile (in the secure store on Android and iOS). */
+export const SESSION_TOKEN_KEY = 'KELVOR_LOCAL_STORAGE_SessionToken';
 
 /** The persistent key-value store underneath; AsyncStorage by default. */
 export interface LocalStoreBackend {
@@ -81,10 +86,18 @@ class OrderedStore {
 }
 
 let store = new OrderedStore(AsyncStorage);
+let tokenStore = new OrderedStore(secureBackend);
 
-/** Puts the store over another backend, with an empty in-memory copy (tests use it). */
-export function configureLocalStore(backend: LocalStoreBackend = AsyncStorage): void {
+/**
+ * Puts the store over other backends, with empty in-memory copies (tests use it);
+ * the token goes to the profile's backend unless it is given one of its own.
+ */
+export function configureLocalStore(
+  backend: LocalStoreBackend = AsyncStorage,
+  tokenBackend: LocalStoreBackend = backend === AsyncStorage ? secureBackend : backend,
+): void {
   store = new OrderedStore(backend);
+  tokenStore = new OrderedStore(tokenBackend);
 }
 
 /** The text stored under the key, or "" when there is none (or it cannot be read). */
@@ -133,9 +146,33 @@ export function setProfile(
   });
 }
 
-/** Starts storing the empty text under every profile key; the stores keep their values. */
+/** The kept session token, or "" when there is none. */
+export function getSessionToken(): Promise<string> {
+  return tokenStore.read(SESSION_TOKEN_KEY);
+}
+
+export function setSessionToken(token: string): Promise<boolean> {
+  return tokenStore.write(SESSION_TOKEN_KEY, token);
+}
+
+/** The session kept beside the stored profile, for the API client; `onExpired` hears of a refused one. */
+export function storedSession(onExpired: () => void): SessionKeeper {
+  return {
+    token: getSessionToken,
+    keep: (token) => {
+      void setSessionToken(token);
+    },
+    expired: onExpired,
+  };
+}
+
+/**
+ * Starts storing the empty text under every profile key, and forgets the session
+ * token; the stores keep their values.
+ */
 export function setLogout(): void {
   for (const key of PROFILE_KEY_ORDER) void setSharedPreferencesData(key, '');
+  void setSessionToken('');
 }
 
 /**

@@ -1,10 +1,15 @@
 import { DEMO_SELLER_PHONE } from '../../server/seed';
-import { startTestServer, type TestServer } from '../../server/test/harness';
+import { bearer, startTestServer, type TestServer } from '../../server/test/harness';
 import { Webservice } from '../api/Webservice';
-import { getSharedPreferencesData, ProfileKeys } from '../helpers/local_profile';
+import {
+  getSessionToken,
+  getSharedPreferencesData,
+  ProfileKeys,
+  storedSession,
+} from '../helpers/local_profile';
 import { UserProvider } from '../providers/UserProvider';
 import { useMemoryLocalStore } from '../testing/memory_store';
-import { codeWaitMessage, confirmCode, isValidPhone, requestCode, waitText } from './sign_in';
+import { codeWaitMessage, confirmCode, endSession, isValidPhone, requestCode, waitText } from './sign_in';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -115,5 +120,45 @@ describe('confirmCode', () => {
     await expect(confirmCode(phone, server.lastCode(phone), new UserProvider(), thenGone)).resolves.toBe(
       'details-failed',
     );
+  });
+});
+
+describe('the session kept with the profile', () => {
+  // The app's own client: the token goes to and comes from the local profile store.
+  const expired = jest.fn();
+  const app = () => {
+    const ws = new Webservice({ baseUrl: server.url, timeoutMs: 10_000, session: storedSession(expired) });
+    ws.headers = { 'Content-Type': 'application/json; charset=UTF-8' };
+    return ws;
+  };
+  const history = (token: string) =>
+    server.api(`/API/SaleHistory.aspx?phone=${DEMO_SELLER_PHONE}`, { headers: bearer(token) });
+
+  beforeEach(() => expired.mockClear());
+
+  test('a sign-in keeps the token, every request sends it, sign-out ends it on the server and forgets it', async () => {
+    server.advance(121_000);
+    await requestCode(DEMO_SELLER_PHONE, app);
+    const user = new UserProvider();
+    await expect(confirmCode(DEMO_SELLER_PHONE, server.lastCode(DEMO_SELLER_PHONE), user, app)).resolves.toBe(
+      'signed-in',
+    );
+    const token = await getSessionToken();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(JSON.parse((await app().getSaleHistory(DEMO_SELLER_PHONE))?.body ?? 'null')).toEqual(
+      expect.any(Array),
+    );
+
+    await endSession(app);
+    await expect(getSessionToken()).resolves.toBe('');
+    await expect(getSharedPreferencesData(ProfileKeys.PhoneNumber)).resolves.toBe('');
+    expect((await history(token)).status).toBe(401);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
+  test('a refused session is reported once per refused request, and the answer is none', async () => {
+    // A profile stored before sessions existed: no token.
+    await expect(app().getUserDetails(DEMO_SELLER_PHONE)).resolves.toBeNull();
+    expect(expired).toHaveBeenCalledTimes(1);
   });
 });

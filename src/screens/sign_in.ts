@@ -1,5 +1,5 @@
 import { isConnectionFailure, type Webservice } from '../api/Webservice';
-import { reloadProfile, setProfile } from '../helpers/local_profile';
+import { reloadProfile, setLogout, setProfile } from '../helpers/local_profile';
 import { decodeDetailsElement, decodeJsonString, decodeSellerProfile, isNewSeller } from '../Model/decode';
 import type { UserProvider } from '../providers/UserProvider';
 import { PrintTools } from '../utility/print_tools';
@@ -112,4 +112,20 @@ export async function confirmCode(
   setProfile(...profile);
   reloadProfile(user);
   return 'signed-in';
+}
+
+/**
+ * Asks the server to end the kept session, then empties the stored profile and
+ * token at once (the request has read the token as it started). The promise only
+ * tells when the server has answered; nobody needs to wait for it.
+ */
+export function endSession(makeWebservice: MakeWebservice): Promise<void> {
+  const ending = makeWebservice()
+    .signOut()
+    .then(
+      () => {},
+      () => {},
+    );
+  setLogout();
+  return ending;
 }

@@ -75,6 +75,7 @@ test('a stored seller with the server unreachable opens the main menu with only 
 });
 
 test('a stored seller: the main menu opens at once and the profile is refreshed behind it', async () => {
+  await server.signIn(DEMO_SELLER_PHONE);
   setProfile(DEMO_SELLER_PHONE, 'old name', '', '', '', '', '', '', '', '', '', '', '');
   const { replaceBy, user } = run();
   await until(() => user.name !== '');
@@ -85,6 +86,7 @@ test('a stored seller: the main menu opens at once and the profile is refreshed 
 
 test('a stored number the server has no profile for: the stored profile is overwritten, null as empty', async () => {
   const phone = '09121119999';
+  await server.signIn(phone);
   setProfile(phone, 'old name', 'old code', '', '', '', '', '', '', '', '', '', '');
   const { replaceBy } = run();
   await until(() => replaceBy.mock.calls.length > 0);

@@ -1,19 +1,32 @@
-import { setLogout } from '../helpers/local_profile';
+import { jsonWebservice } from '../api/Webservice';
+import { MessageDuration, messages, SESSION_EXPIRED } from '../messages';
 import { clearAndOpen } from '../navigation';
 import { AppProvider } from '../providers/AppProvider';
 import type { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
 import { Routes } from '../routes';
+import { endSession } from '../screens/sign_in';
 
 /**
- * Ends the session: the stored profile is emptied (not awaited), the previous
- * seller's values and the sale being entered are dropped from memory, so that
- * nothing of them reaches the next seller, and the login screen becomes the only
- * screen.
+ * Ends the session: the server is asked to end it (the request carries the token,
+ * read as it starts), the stored profile and token are emptied (not awaited), the
+ * previous seller's values and the sale being entered are dropped from memory, so
+ * that nothing of them reaches the next seller, and the login screen becomes the
+ * only screen.
  */
 export function signOut(stores: Stores): void {
-  setLogout();
+  void endSession(jsonWebservice);
   stores.get(UserProvider).resetSeller();
   stores.get(AppProvider).setSelectedDevice('');
   clearAndOpen(Routes.login);
+}
+
+/**
+ * The server refused the seller's session (it ended, or was never sent): signed
+ * out to the login screen, with a word why. Requests that fail together sign out once.
+ */
+export function sessionExpired(stores: Stores): void {
+  if (stores.get(UserProvider).phoneNumber === '') return;
+  signOut(stores);
+  messages.replace(SESSION_EXPIRED, MessageDuration.long);
 }

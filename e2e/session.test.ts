@@ -1,0 +1,98 @@
+// The seller's session in the browser: the token that the sign-in gave is kept
+// across a reload and sent with the seller's requests; sign-out ends it on the
+// server; a session the server no longer accepts signs the seller out.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { DEMO_SELLER_PHONE } from '../server/seed';
+import {
+  baseUrl,
+  expectText,
+  LOGIN_PROMPT,
+  MENU_TILE,
+  newPage,
+  screenshot,
+  signIn,
+  tap,
+  tapText,
+  useBrowser,
+} from './support';
+
+const browser = useBrowser();
+
+const EXPIRED = 'ورود شما منقضی شده است، لطفا دوباره وارد شوید';
+
+/** The tokens that the page sent to the API, newest last, as the server saw them. */
+function watchTokens(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const header = request.headers().authorization;
+    if (request.url().includes('/API/') && header?.startsWith('Bearer ')) seen.push(header.slice(7));
+  });
+  return seen;
+}
+
+/** What the seller's sales history answers to a request with this token. */
+async function salesWith(token: string): Promise<{ status: number; body: unknown }> {
+  const answer = await fetch(`${baseUrl}/API/SaleHistory.aspx?phone=${DEMO_SELLER_PHONE}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return { status: answer.status, body: await answer.json() };
+}
+
+/** Waits for the app's own read of the seller's profile, and its status. */
+async function profileRead(page: Page, reload: () => Promise<unknown>): Promise<number> {
+  const [response] = await Promise.all([
+    page.waitForResponse((r) => r.url().includes('/API/UserDetail.aspx'), { timeout: 10_000 }),
+    reload(),
+  ]);
+  return response.status();
+}
+
+test('signed in, a reload keeps the session; sign-out ends it on the server', async () => {
+  const page = await newPage(browser());
+  const tokens = watchTokens(page);
+  await signIn(page, DEMO_SELLER_PHONE);
+  const token = tokens.at(-1);
+  assert.ok(token, 'the sign-in sent the seller’s details request with a token');
+
+  // After a reload the app starts again and reads the profile with the kept token.
+  assert.equal(await profileRead(page, () => page.reload()), 200);
+  await expectText(page, MENU_TILE, 8000);
+  assert.equal(tokens.at(-1), token);
+  const sales = await salesWith(token);
+  assert.equal(sales.status, 200);
+  assert.ok(Array.isArray(sales.body) && sales.body.length > 0, 'the demo seller has sales');
+
+  await tap(page.getByRole('button', { name: 'منو' }));
+  await tapText(page, 'خروج از حساب کاربری');
+  await expectText(page, LOGIN_PROMPT);
+  // The server has ended the session: the old token reads nothing now.
+  for (let i = 0; i < 20 && (await salesWith(token)).status !== 401; i++) await page.waitForTimeout(100);
+  assert.equal((await salesWith(token)).status, 401);
+  await page.context().close();
+});
+
+test('a session the server has ended signs the seller out to the login screen, saying why', async () => {
+  const page = await newPage(browser());
+  const tokens = watchTokens(page);
+  await signIn(page, DEMO_SELLER_PHONE);
+  const token = tokens.at(-1);
+  assert.ok(token);
+
+  // Ended elsewhere (another device signing out, or the server ending it).
+  assert.equal(
+    (await fetch(`${baseUrl}/API/SignOut.aspx`, { headers: { Authorization: `Bearer ${token}` } })).status,
+    200,
+  );
+  assert.equal(await profileRead(page, () => page.reload()), 401);
+  await expectText(page, EXPIRED);
+  await expectText(page, LOGIN_PROMPT);
+  await screenshot(page, '20-session-expired');
+  // Signed out for good: a reload stays on the login screen.
+  await page.reload();
+  await expectText(page, LOGIN_PROMPT, 8000);
+  await page.context().close();
+});

@@ -1,0 +1,142 @@
+// Sellers' sessions, an extension of the maker's protocol that changes no answer
+// body: a verified code also yields a random token in the "X-Session-Token"
+// header; the client sends it back as "Authorization: Bearer <token>". Only the
+// token's hash is stored. The seller's own routes check it in a hook, before
+// their handlers run.
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+
+import type { ServerConfig } from '../config';
+import { verifiedAt } from '../data/codes';
+import { deleteSession, insertSession, liveSession, pruneSessions, touchSession } from '../data/sessions';
+import type { Database, Session } from '../db/schema';
+import { HttpError, phone } from '../http/input';
+
+export const SESSION_HEADER = 'X-Session-Token';
+
+/** The routes that read or change one seller's data, named by the query's "phone". */
+export const SELLER_ROUTES: ReadonlySet<string> = new Set([
+  '/API/UserDetail.aspx',
+  '/API/SaleHistory.aspx',
+  '/API/SetProfile.aspx',
+  '/API/UploadCenter.aspx',
+  '/API/SetSale.aspx',
+]);
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session that the request's token names, once checked; null without one. */
+    sellerSession: Session | null;
+  }
+}
+
+/** 256 random bits, URL-safe. */
+function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** What is stored of a token. */
+export function hashOf(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** The bearer token of the Authorization header: undefined without one, null when malformed. */
+function bearer(request: FastifyRequest): string | null | undefined {
+  const header = request.headers.authorization;
+  if (header === undefined) return undefined;
+  const m = /^Bearer ([A-Za-z0-9_-]{16,200})$/.exec(header.trim());
+  return m ? (m[1] as string) : null;
+}
+
+function refused(message: string): HttpError {
+  return new HttpError(401, message, { 'WWW-Authenticate': 'Bearer' });
+}
+
+export class Sessions {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly config: Pick<ServerConfig, 'sessions' | 'sessionIdleSeconds' | 'verifiedWindowSeconds'>,
+    private readonly clock: () => number,
+  ) {}
+
+  private get idleMs(): number {
+    return this.config.sessionIdleSeconds * 1000;
+  }
+
+  /** A new session for a phone whose code was just verified; the token to hand out. */
+  async open(mobile: string): Promise<string> {
+    const now = this.clock();
+    const token = newToken();
+    await insertSession(this.db, {
+      token_hash: hashOf(token),
+      phone: mobile,
+      created_at: now,
+      last_used_at: now,
+    });
+    await pruneSessions(this.db, now - this.idleMs);
+    return token;
+  }
+
+  /** Ends the session that the request's token names, if any. */
+  async end(request: FastifyRequest): Promise<void> {
+    const token = bearer(request);
+    if (token) await deleteSession(this.db, hashOf(token));
+  }
+
+  /**
+   * Checks a seller route's token against the query's phone and attaches the session.
+   * Without a token it refuses, unless sessions are optional; a token that is unknown,
+   * ended or another phone's is refused in both modes.
+   */
+  async check(request: FastifyRequest): Promise<void> {
+    const token = bearer(request);
+    if (token === undefined) {
+      if (this.config.sessions === 'optional') return;
+      throw refused('sign in first: this needs a session token');
+    }
+    if (token === null) throw refused('the Authorization header is not a bearer token');
+    const now = this.clock();
+    const session = await liveSession(this.db, hashOf(token), now - this.idleMs);
+    if (!session) throw refused('the session has ended; sign in again');
+    if (phone(request.query as Record<string, unknown>) !== session.phone) {
+      throw refused("the session is another phone's");
+    }
+    // One write a minute at most, not one per request.
+    if (now - session.last_used_at > 60_000) await touchSession(this.db, session.token_hash, now);
+    request.sellerSession = session;
+  }
+
+  /**
+   * Whether the request may create a profile, change payout details or upload photos:
+   * its session was opened within the verified window (for a plain client where sessions
+   * are optional, the phone's last verified code).
+   */
+  async signedInRecently(request: FastifyRequest, mobile: string): Promise<boolean> {
+    const since = request.sellerSession
+      ? request.sellerSession.created_at
+      : this.config.sessions === 'optional'
+        ? await verifiedAt(this.db, mobile)
+        : null;
+    return since !== null && this.clock() - since <= this.config.verifiedWindowSeconds * 1000;
+  }
+}
+
+/** The check of the seller routes, and "/SignOut.aspx", which ends the token's session. */
+export function registerSessions(
+  app: FastifyInstance,
+  sessions: Sessions,
+  send: (reply: FastifyReply, value: unknown) => FastifyReply,
+): void {
+  app.decorateRequest('sellerSession', null);
+  app.addHook('onRequest', async (request) => {
+    const route = request.routeOptions.url;
+    if (route !== undefined && SELLER_ROUTES.has(route)) await sessions.check(request);
+  });
+  // Always "OK": ending a session that has already ended is no fault.
+  app.get('/API/SignOut.aspx', async (request, reply) => {
+    await sessions.end(request);
+    return send(reply, 'OK');
+  });
+}
