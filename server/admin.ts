@@ -8,6 +8,7 @@ import {
   addDevicePromotion,
   describePromotions,
   describeSales,
+  describeSeller,
   endDevicePromotion,
   endSellerSessions,
   importSerials,
@@ -31,6 +32,7 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   post-news --title TEXT --text TEXT [--picture FILE] [--date YYYY-MM-DDTHH:mm]
   set-status SALE_ID pending|approved|unpaid|paid
   deactivate-seller PHONE | activate-seller PHONE
+  seller PHONE                               the seller's profile, as JSON with the API's keys
   sign-out-seller PHONE                      ends every session of the phone: it must sign in again
   sales [--phone PHONE] [--limit 50]
   set-text help|about|rules FILE             the help, about-us or rules text, from a UTF-8 file
@@ -131,6 +133,9 @@ async function run(argv: string[]): Promise<void> {
       case 'activate-seller':
         await setSellerState(db, args[0] ?? '', command === 'activate-seller', now);
         console.log(command === 'activate-seller' ? 'active' : 'not active');
+        break;
+      case 'seller':
+        console.log(JSON.stringify(await describeSeller(db, args[0] ?? ''), null, 2));
         break;
       case 'sign-out-seller':
         console.log(`${await endSellerSessions(db, args[0] ?? '')} sessions ended`);

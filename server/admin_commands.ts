@@ -16,10 +16,11 @@ import {
 } from './data/catalog';
 import { addNews, addPicture, setText, TEXT_KEYS, type TextKey } from './data/content';
 import { listSales, PAYMENT_STATES, type PaymentState, setSaleStatus } from './data/sales';
-import { setSellerActive } from './data/sellers';
+import { findSeller, setSellerActive } from './data/sellers';
 import { deleteSessionsOf } from './data/sessions';
 import type { Database } from './db/schema';
 import { asciiDigits } from './http/input';
+import { type ApiProfile, toApiProfile } from './profile';
 import { sniffPicture } from './sniff';
 import { localDateTime, parseLocalDateTime } from './time';
 
@@ -191,6 +192,14 @@ export async function setPaymentState(
 export async function setSellerState(db: Db, phone: string, active: boolean, now: number): Promise<void> {
   const normalised = asciiDigits(phone.trim());
   if (!(await setSellerActive(db, normalised, active, now))) throw new AdminError(`no seller ${normalised}`);
+}
+
+/** A seller's profile as the API names its fields, for staff checking payout details. */
+export async function describeSeller(db: Db, phone: string): Promise<ApiProfile> {
+  const normalised = asciiDigits(phone.trim());
+  const seller = await findSeller(db, normalised);
+  if (!seller) throw new AdminError(`no seller ${normalised}`);
+  return toApiProfile(normalised, seller);
 }
 
 /** Ends every session of the phone (a lost phone, a token seen by others); how many there were. */

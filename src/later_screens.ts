@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { type RouteName, Routes } from './routes';
 import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
 import { MainScreen } from './screens/main_screen';
+import { ProfileScreen } from './screens/profile_screen';
 import { UploadFilesScreen } from './screens/upload_files_screen';
 
 /**
@@ -15,4 +16,5 @@ export const laterScreens: Partial<Record<RouteName, ComponentType>> = {
   [Routes.confirmPhone]: ConfirmPhoneScreen,
   [Routes.main]: MainScreen,
   [Routes.uploadFiles]: UploadFilesScreen,
+  [Routes.profile]: ProfileScreen,
 };

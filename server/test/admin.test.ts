@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import {
   AdminError,
   addDevicePromotion,
+  describeSeller,
   endDevicePromotion,
   endSellerSessions,
   importSerials,
@@ -184,6 +185,16 @@ describe('sales and sellers', () => {
     expect(await answer(saleQuery('HD240005', found.promotionID, '5000015'))).toBe('-2');
     await setSellerState(server.db, DEMO_SELLER_PHONE, true, Date.now());
     expect(await answer(saleQuery('HD240005', found.promotionID, '5000015'))).toMatch(/^[1-9]\d*$/);
+  });
+
+  test("a seller's profile is shown with the API's keys; an unknown number is refused", async () => {
+    const profile = await describeSeller(server.db, '۰۹۱۲۰۰۰۰۰۰۱');
+    expect(profile).toMatchObject({
+      phone: DEMO_SELLER_PHONE,
+      name: 'علی رضایی',
+      storeName: expect.any(String),
+    });
+    await expect(describeSeller(server.db, '09129999999')).rejects.toThrow(AdminError);
   });
 
   test("signing a seller out ends every session of the phone, and only that phone's", async () => {

@@ -13,8 +13,8 @@ import {
   decodeSale,
   decodeSellerProfile,
   isNewSeller,
-  PROFILE_ANSWER_KEYS,
 } from './decode';
+import { PROFILE_FIELDS } from './profile';
 import { Country, Customer, News, Product, Sale } from './records';
 
 /** Decodes a list with `decodeOne` and returns what reached the sink and the verdict. */
@@ -279,44 +279,33 @@ describe('News', () => {
 });
 
 describe('seller profile', () => {
-  const full = Object.fromEntries(PROFILE_ANSWER_KEYS.map((key) => [key, `v:${key}`]));
+  const full = Object.fromEntries(PROFILE_FIELDS.map(({ answer }) => [answer, `v:${answer}`]));
   const details = (element: unknown) => JSON.stringify([element, { name: 'someone else' }]);
 
-  test('gives the thirteen texts in setProfile order', () => {
-    expect(decodeSellerProfile(decodeDetailsElement(details(full)))).toEqual([
-      'v:phone',
-      'v:name',
-      'v:codemelli',
-      'v:storeName',
-      'v:storeMalekName',
-      'v:address',
-      'v:telephone',
-      'v:shomareKart',
-      'v:shomareSheba',
-      'v:IMGKartMelli',
-      'v:IMGKartBanki',
-      'v:state',
-      'v:city',
-    ]);
+  test('each answer key goes to its own profile value', () => {
+    expect(decodeSellerProfile(decodeDetailsElement(details(full)))).toEqual({
+      phoneNumber: 'v:phone',
+      name: 'v:name',
+      nationalCode: 'v:codemelli',
+      storeName: 'v:storeName',
+      storeOwnerName: 'v:storeMalekName',
+      address: 'v:address',
+      telephone: 'v:telephone',
+      creditCard: 'v:shomareKart',
+      sheba: 'v:shomareSheba',
+      nationalCardImage: 'v:IMGKartMelli',
+      creditCardImage: 'v:IMGKartBanki',
+      province: 'v:state',
+      city: 'v:city',
+    });
   });
 
   test('missing and null values give the empty text', () => {
     const element = decodeDetailsElement(details({ name: 'Ali', phone: null, city: 'Shiraz' }));
-    expect(decodeSellerProfile(element)).toEqual([
-      '',
-      'Ali',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      '',
-      'Shiraz',
-    ]);
+    const profile = decodeSellerProfile(element);
+    expect(Object.values(profile).filter((v) => v !== '')).toEqual(['Ali', 'Shiraz']);
+    expect(profile.phoneNumber).toBe('');
+    expect(profile.nationalCardImage).toBe('');
   });
 
   test.each([

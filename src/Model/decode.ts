@@ -1,4 +1,5 @@
 import { type DateTime, PrintTools, parseDateTime, shortSolarDate } from '../utility/print_tools';
+import { PROFILE_FIELDS, type SellerProfile } from './profile';
 import { City, type Country, Customer, News, Product, Province, Sale } from './records';
 
 // The rules by which records are built from the server's answers and the asset
@@ -232,40 +233,6 @@ export function decodeFirstDescription(body: string): string {
   return text(firstObject(body), 'description');
 }
 
-/** The details answer's keys, in the order of setProfile's arguments. */
-export const PROFILE_ANSWER_KEYS = [
-  'phone',
-  'name',
-  'codemelli',
-  'storeName',
-  'storeMalekName',
-  'address',
-  'telephone',
-  'shomareKart',
-  'shomareSheba',
-  'IMGKartMelli',
-  'IMGKartBanki',
-  'state',
-  'city',
-] as const;
-
-/** The thirteen profile texts, in the order of PROFILE_ANSWER_KEYS and of setProfile. */
-export type SellerProfile = [
-  phone: string,
-  name: string,
-  nationalCode: string,
-  storeName: string,
-  storeOwnerName: string,
-  address: string,
-  telephone: string,
-  creditCard: string,
-  sheba: string,
-  nationalCardImage: string,
-  creditCardImage: string,
-  province: string,
-  city: string,
-];
-
 /** The seller's element of the getUserDetails answer: the first element, an object. */
 export function decodeDetailsElement(body: string): JsonObject {
   return firstObject(body);
@@ -278,5 +245,7 @@ export function isNewSeller(details: JsonObject): boolean {
 
 /** The thirteen texts of the profile; missing or null gives "", another type throws. */
 export function decodeSellerProfile(details: JsonObject): SellerProfile {
-  return PROFILE_ANSWER_KEYS.map((key) => textOrEmpty(details, key)) as SellerProfile;
+  const profile = {} as SellerProfile;
+  for (const { field, answer } of PROFILE_FIELDS) profile[field] = textOrEmpty(details, answer);
+  return profile;
 }

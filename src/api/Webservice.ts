@@ -1,4 +1,11 @@
 import { settings } from '../config';
+import {
+  PROFILE_ROWS,
+  type ProfileField,
+  type ProfilePositions,
+  profileFromPositions,
+  type SellerProfile,
+} from '../Model/profile';
 import type { Customer, Product } from '../Model/records';
 import { PrintTools } from '../utility/print_tools';
 import { CharsetError, decodeBody } from './charset';
@@ -66,6 +73,23 @@ export function retryAfterSeconds(header: string | undefined, now: number = Date
 const digits = true;
 const asIs = false;
 
+/** The profile's query keys go out in this order ("phone" first, "telephone" last). */
+const SET_PROFILE_QUERY_ORDER: readonly ProfileField[] = [
+  'phoneNumber',
+  'name',
+  'city',
+  'province',
+  'nationalCode',
+  'address',
+  'creditCardImage',
+  'nationalCardImage',
+  'creditCard',
+  'sheba',
+  'storeOwnerName',
+  'storeName',
+  'telephone',
+];
+
 /**
  * The client of the maker's API. Callers make one per request, set `headers`,
  * and call one operation; answers are handed back undecoded.
@@ -105,36 +129,19 @@ export class Webservice {
     return this.answerOrNone('/UserDetail.aspx', [['phone', phone, digits]]);
   }
 
-  uploadProfile(
-    phone: string,
-    name: string,
-    nationalCode: string,
-    storeName: string,
-    storeOwnerName: string,
-    address: string,
-    telephone: string,
-    creditCard: string,
-    sheba: string,
-    nationalCardImage: string,
-    creditCardImage: string,
-    province: string,
-    city: string,
-  ): Promise<ApiAnswer | null> {
-    return this.answerOrNone('/SetProfile.aspx', [
-      ['phone', phone, digits],
-      ['name', name, asIs],
-      ['city', city, asIs],
-      ['state', province, asIs],
-      ['codemelli', nationalCode, digits],
-      ['address', address, asIs],
-      ['IMGKartBanki', creditCardImage, asIs],
-      ['IMGKartMelli', nationalCardImage, asIs],
-      ['shomareKart', creditCard, digits],
-      ['shomareSheba', sheba, digits],
-      ['storeMalekName', storeOwnerName, asIs],
-      ['storeName', storeName, asIs],
-      ['telephone', telephone, digits],
-    ]);
+  uploadProfile(...values: ProfilePositions): Promise<ApiAnswer | null> {
+    return this.sendProfile(profileFromPositions(values));
+  }
+
+  /** uploadProfile with the values by name. */
+  sendProfile(profile: SellerProfile): Promise<ApiAnswer | null> {
+    return this.answerOrNone(
+      '/SetProfile.aspx',
+      SET_PROFILE_QUERY_ORDER.map((field) => {
+        const row = PROFILE_ROWS[field];
+        return [row.answer, profile[field], row.digits] as const;
+      }),
+    );
   }
 
   /** Multipart POST of one photo in field "file"; yields the body text whatever the status. */

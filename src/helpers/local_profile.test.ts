@@ -68,20 +68,20 @@ const profile = [
 ] as const;
 
 const reloadOrder = [
-  'setName',
-  'setPhoneNumber',
-  'setNationalCode',
-  'setStoreName',
-  'setStoreOwnerName',
-  'setAddress',
-  'setTelephone',
-  'setCreditCard',
-  'setSheba',
-  'setCreditCardImage',
-  'setNationalCardImage',
-  'setProvince',
-  'setCity',
-] as const;
+  'name',
+  'phoneNumber',
+  'nationalCode',
+  'storeName',
+  'storeOwnerName',
+  'address',
+  'telephone',
+  'creditCard',
+  'sheba',
+  'creditCardImage',
+  'nationalCardImage',
+  'province',
+  'city',
+];
 
 describe('local profile store', () => {
   test('a missing key reads as the empty text', async () => {
@@ -133,13 +133,11 @@ describe('local profile store', () => {
     for (const key of Object.values(ProfileKeys)) backend.data.set(key, 'previous seller');
     const user = new UserProvider();
     const order: string[] = [];
-    for (const setter of reloadOrder) {
-      const original = user[setter].bind(user);
-      jest.spyOn(user, setter).mockImplementation((value: string) => {
-        order.push(setter);
-        original(value);
-      });
-    }
+    const original = user.setProfileValue.bind(user);
+    jest.spyOn(user, 'setProfileValue').mockImplementation((field, value) => {
+      order.push(field);
+      original(field, value);
+    });
     const notified = jest.fn();
     user.addListener(notified);
 

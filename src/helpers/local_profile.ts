@@ -1,26 +1,18 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { SessionKeeper } from '../api/session';
+import {
+  localKey,
+  PROFILE_FIELDS,
+  PROFILE_ROWS,
+  type ProfileField,
+  type ProfilePositions,
+  profileFromPositions,
+  type SellerProfile,
+} from '../Model/profile';
 import type { UserProvider } from '../providers/UserProvider';
 import { secureBackend } from './secure_backend';
 
-/** The thirteen keys of the stored seller profile, in the order setProfile writes them. */
-export const ProfileKeys = {
-  PhoneNumber: 'KELVOR_LOCAL_STORAGE_PhoneNumber',
-  Name: 'KELVOR_LOCAL_STORAGE_Name',
-  NationalCode: 'KELVOR_LOCAL_STORAGE_NationalCode',
-  StoreName: 'KELVOR_LOCAL_STORAGE_StoreName',
-  OwnerName: 'KELVOR_LOCAL_STORAGE_OwnerName',
-  Address: 'KELVOR_LOCAL_STORAGE_Address',
-  Telephone: 'KELVOR_LOCAL_STORAGE_Telephone',
-  CreditCard: 'KELVOR_LOCAL_STORAGE_CreditCard',
-  Sheba: 'KELVOR_LOCAL_STORAGE_Sheba',
-  NationalCodeImage: 'KELVOR_LOCAL_STORAGE_NationalCodeImage',
-  CreditCardImage: 'KELVOR_LOCAL_STORAGE_CreditCardImage',
-  Province: 'KELVOR_LOCAL_STORAGE_Province',
-  City: 'KELVOR_LOCAL_STORAGE_City',
-} as const;
-
-const PROFILE_KEY_ORDER = Object.values(ProfileKeys);
+export { ProfileKeys } from '../Model/profile';
 
 /** The seller's session token, kept with the profile (in the secure store on Android and iOS). */
 export const SESSION_TOKEN_KEY = 'KELVOR_LOCAL_STORAGE_SessionToken';
@@ -110,40 +102,14 @@ export function setSharedPreferencesData(key: string, value: string): Promise<bo
   return store.write(key, value);
 }
 
-/** Starts writing the thirteen profile values, in key order; nothing to wait for. */
-export function setProfile(
-  phone: string,
-  name: string,
-  nationalCode: string,
-  storeName: string,
-  ownerName: string,
-  address: string,
-  telephone: string,
-  creditCard: string,
-  sheba: string,
-  nationalCardImage: string,
-  creditCardImage: string,
-  province: string,
-  city: string,
-): void {
-  const values = [
-    phone,
-    name,
-    nationalCode,
-    storeName,
-    ownerName,
-    address,
-    telephone,
-    creditCard,
-    sheba,
-    nationalCardImage,
-    creditCardImage,
-    province,
-    city,
-  ];
-  PROFILE_KEY_ORDER.forEach((key, i) => {
-    void setSharedPreferencesData(key, values[i] ?? '');
-  });
+/** Starts writing the thirteen profile values, in key order (PhoneNumber first); nothing to wait for. */
+export function storeProfile(profile: SellerProfile): void {
+  for (const row of PROFILE_FIELDS) void setSharedPreferencesData(localKey(row), profile[row.field]);
+}
+
+/** storeProfile with the values as positional arguments, in key order. */
+export function setProfile(...values: ProfilePositions): void {
+  storeProfile(profileFromPositions(values));
 }
 
 /** The kept session token, or "" when there is none. */
@@ -171,29 +137,35 @@ export function storedSession(onExpired: () => void): SessionKeeper {
  * token; the stores keep their values.
  */
 export function setLogout(): void {
-  for (const key of PROFILE_KEY_ORDER) void setSharedPreferencesData(key, '');
+  for (const row of PROFILE_FIELDS) void setSharedPreferencesData(localKey(row), '');
   void setSessionToken('');
 }
 
+/** The order in which a reload reads the keys back. */
+const RELOAD_ORDER: readonly ProfileField[] = [
+  'name',
+  'phoneNumber',
+  'nationalCode',
+  'storeName',
+  'storeOwnerName',
+  'address',
+  'telephone',
+  'creditCard',
+  'sheba',
+  'creditCardImage',
+  'nationalCardImage',
+  'province',
+  'city',
+];
+
 /**
  * Reads the stored profile back into UserProvider, each field set (and notified)
- * as its read completes. The reads are started at once, in this order.
+ * as its read completes. The reads are started at once, in RELOAD_ORDER.
  */
 export function reloadProfile(user: UserProvider): Promise<void> {
-  const fields: [string, (value: string) => void][] = [
-    [ProfileKeys.Name, (v) => user.setName(v)],
-    [ProfileKeys.PhoneNumber, (v) => user.setPhoneNumber(v)],
-    [ProfileKeys.NationalCode, (v) => user.setNationalCode(v)],
-    [ProfileKeys.StoreName, (v) => user.setStoreName(v)],
-    [ProfileKeys.OwnerName, (v) => user.setStoreOwnerName(v)],
-    [ProfileKeys.Address, (v) => user.setAddress(v)],
-    [ProfileKeys.Telephone, (v) => user.setTelephone(v)],
-    [ProfileKeys.CreditCard, (v) => user.setCreditCard(v)],
-    [ProfileKeys.Sheba, (v) => user.setSheba(v)],
-    [ProfileKeys.CreditCardImage, (v) => user.setCreditCardImage(v)],
-    [ProfileKeys.NationalCodeImage, (v) => user.setNationalCardImage(v)],
-    [ProfileKeys.Province, (v) => user.setProvince(v)],
-    [ProfileKeys.City, (v) => user.setCity(v)],
-  ];
-  return Promise.all(fields.map(([key, set]) => getSharedPreferencesData(key).then(set))).then(() => {});
+  return Promise.all(
+    RELOAD_ORDER.map((field) => PROFILE_ROWS[field]).map((row) =>
+      getSharedPreferencesData(localKey(row)).then((value) => user.setProfileValue(row.field, value)),
+    ),
+  ).then(() => {});
 }

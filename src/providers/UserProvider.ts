@@ -1,43 +1,12 @@
+import { emptyProfile, PROFILE_FIELDS, type ProfileField, type SellerProfile } from '../Model/profile';
 import { Customer } from '../Model/records';
-import { PATH_MARKER } from './markers';
 import { ChangeNotifier } from './notifier';
 
-interface UserFields {
-  phoneNumber: string;
-  rules: string;
-  name: string;
-  city: string;
-  nationalCode: string;
-  province: string;
-  address: string;
-  creditCardImage: string;
-  nationalCardImage: string;
-  creditCard: string;
-  sheba: string;
-  bon: string;
-  storeOwnerName: string;
-  storeName: string;
-  telephone: string;
-}
+/** The profile's thirteen values, the rules text and the voucher of the sale being entered. */
+type UserFields = SellerProfile & { rules: string; bon: string };
 
 function startFields(): UserFields {
-  return {
-    phoneNumber: '',
-    rules: '',
-    name: '',
-    city: '',
-    nationalCode: '',
-    province: '',
-    address: '',
-    creditCardImage: PATH_MARKER,
-    nationalCardImage: PATH_MARKER,
-    creditCard: '',
-    sheba: '',
-    bon: '',
-    storeOwnerName: '',
-    storeName: '',
-    telephone: '',
-  };
+  return { ...emptyProfile(), rules: '', bon: '' };
 }
 
 /** The signed-in seller and the sale being entered. Every setter notifies. */
@@ -139,6 +108,32 @@ export class UserProvider extends ChangeNotifier {
   }
   setTelephone(value: string): void {
     this.set('telephone', value);
+  }
+
+  /** One profile value by its field name, as the forms that list their fields read it. */
+  profileValue(field: ProfileField): string {
+    return this.fields[field];
+  }
+
+  /** Sets one profile value by its field name and notifies. */
+  setProfileValue(field: ProfileField, value: string): void {
+    this.set(field, value);
+  }
+
+  /** A copy of the thirteen profile values. */
+  profile(): SellerProfile {
+    const profile = {} as SellerProfile;
+    for (const { field } of PROFILE_FIELDS) profile[field] = this.fields[field];
+    return profile;
+  }
+
+  /** Sets the given profile values at once; one notify. */
+  putProfile(values: Partial<SellerProfile>): void {
+    for (const { field } of PROFILE_FIELDS) {
+      const value = values[field];
+      if (value !== undefined) this.fields[field] = value;
+    }
+    this.notify();
   }
 
   /** A fresh, all-empty customer for a new sale; no notify. */

@@ -46,6 +46,12 @@ export function useStore<T extends StoreType>(type: T): InstanceType<T> {
   return store;
 }
 
+/** The notifier itself; the calling component redraws whenever it notifies. */
+export function useNotifier<T extends ChangeNotifier>(notifier: T): T {
+  useNotifications(notifier);
+  return notifier;
+}
+
 /** The current value of a shared flag; the calling component redraws when it changes. */
 export function useListenable<T>(notifier: ValueNotifier<T>): T {
   useNotifications(notifier);

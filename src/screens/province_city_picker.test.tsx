@@ -188,12 +188,22 @@ describe('the selection as a form opens', () => {
     expect(stores.get(IranProvider).currentProvinceIndex).toBe(-1);
   });
 
-  test('registration keeps what the pickers hold', async () => {
+  test('registration shows what the seller chose before, never a choice another form left', async () => {
     const stores = storesWith(country(5));
     chosen(stores, 'استان 2', 'شهر 2-1');
     await renderForm('registration', stores);
-    expect(screen.getByTestId('province-field')).toHaveTextContent('استان 2');
-    expect(screen.getByTestId('city-field')).toHaveTextContent('شهر 2-1');
+    // UserProvider holds no province: the fields show nothing chosen, as the submit will find.
+    expect(screen.getByTestId('province-field')).toHaveTextContent('استان');
+    expect(screen.getByTestId('city-field')).toHaveTextContent('شهر');
+
+    const again = storesWith(country(5));
+    again.get(UserProvider).setProvince('استان 3');
+    again.get(UserProvider).setCity('شهر 3-1');
+    await renderForm('registration', again);
+    expect(screen.getByTestId('province-field')).toHaveTextContent('استان 3');
+    expect(screen.getByTestId('city-field')).toHaveTextContent('شهر 3-1');
+    tapCityField();
+    expect(screen.getByText('شهر 3-2')).toBeTruthy();
   });
 
   test('the profile takes the stored province and city, and its cities', async () => {

@@ -47,7 +47,15 @@ export const PICKER_FORMS: Record<PickerForm, FormRules> = {
       user.setCity('');
     },
     chooseCity: (stores, name) => stores.get(UserProvider).setCity(name),
-    onOpen: () => {},
+    // What the seller chose before (say, before going back to the code screen)
+    // is in UserProvider, and the fields show it; nothing chosen shows as such,
+    // whatever another form left in the shared selection.
+    onOpen: (stores) => {
+      const user = stores.get(UserProvider);
+      const iran = stores.get(IranProvider);
+      iran.setCurrentProvince(user.province === '' ? PROVINCE_MARKER : user.province, -1);
+      iran.setCurrentCity(user.city === '' ? CITY_MARKER : user.city);
+    },
   },
   sale: {
     // The customer record is written in place, without notification.

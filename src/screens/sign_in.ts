@@ -1,6 +1,7 @@
 import { isConnectionFailure, type Webservice } from '../api/Webservice';
-import { reloadProfile, setLogout, setProfile } from '../helpers/local_profile';
+import { reloadProfile, setLogout, storeProfile } from '../helpers/local_profile';
 import { decodeDetailsElement, decodeJsonString, decodeSellerProfile, isNewSeller } from '../Model/decode';
+import type { SellerProfile } from '../Model/profile';
 import type { UserProvider } from '../providers/UserProvider';
 import { PrintTools } from '../utility/print_tools';
 
@@ -99,7 +100,7 @@ export async function confirmCode(
   if (verdict === null) return 'not-verified';
   if (verdict.includes('0')) return 'wrong-code';
 
-  let profile: ReturnType<typeof decodeSellerProfile>;
+  let profile: SellerProfile;
   try {
     const answer = await makeWebservice().getUserDetails(phone);
     if (!answer) return 'details-failed';
@@ -109,7 +110,7 @@ export async function confirmCode(
   } catch {
     return 'details-failed';
   }
-  setProfile(...profile);
+  storeProfile(profile);
   reloadProfile(user);
   return 'signed-in';
 }

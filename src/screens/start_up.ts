@@ -1,5 +1,5 @@
 import type { Webservice } from '../api/Webservice';
-import { getSharedPreferencesData, ProfileKeys, reloadProfile, setProfile } from '../helpers/local_profile';
+import { getSharedPreferencesData, ProfileKeys, reloadProfile, storeProfile } from '../helpers/local_profile';
 import {
   attachCities,
   decodeDetailsElement,
@@ -93,7 +93,7 @@ function refreshProfile(stores: Stores, makeWebservice: () => Webservice): void 
     .getUserDetails(user.phoneNumber)
     .then((answer) => {
       if (!answer) return;
-      setProfile(...decodeSellerProfile(decodeDetailsElement(answer.body)));
+      storeProfile(decodeSellerProfile(decodeDetailsElement(answer.body)));
       reloadProfile(user);
     })
     .catch(ignore);

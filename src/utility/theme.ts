@@ -6,6 +6,10 @@ export const colors = {
   blue: '#354CE3',
   rule: '#D9D9D9',
   grey: '#808080',
+  // Hints and not-chosen values in fields.
+  hint: '#9E9E9E',
+  // The forms' main buttons.
+  button: '#03743C',
   white: '#FFFFFF',
   // Around the app's column on windows wider than a phone.
   page: '#E9EEEA',

@@ -22,8 +22,16 @@ export function BackArrowGlyph({ color = '#FFFFFF' }: { color?: string }) {
   );
 }
 
-/** A chevron pointing left, as a right-pointing chevron drawn in right-to-left text. */
-export function ChevronGlyph({ color, size = 10 }: { color: string; size?: number }) {
+/** A chevron pointing left (as a right-pointing chevron drawn in right-to-left text), or down (a drop-down). */
+export function ChevronGlyph({
+  color,
+  size = 10,
+  direction = 'left',
+}: {
+  color: string;
+  size?: number;
+  direction?: 'left' | 'down';
+}) {
   return (
     <View
       style={{
@@ -31,6 +39,24 @@ export function ChevronGlyph({ color, size = 10 }: { color: string; size?: numbe
         height: size,
         borderLeftWidth: 2,
         borderBottomWidth: 2,
+        borderColor: color,
+        transform: [{ rotate: direction === 'left' ? '45deg' : '-45deg' }],
+        marginTop: direction === 'down' ? -size / 2 : 0,
+      }}
+    />
+  );
+}
+
+/** A check mark: the short and the long stroke of a rotated corner. */
+export function CheckGlyph({ color = '#FFFFFF', size = 12 }: { color?: string; size?: number }) {
+  return (
+    <View
+      style={{
+        width: size * 0.5,
+        height: size,
+        marginTop: -size * 0.2,
+        borderRightWidth: Math.max(2, size / 6),
+        borderBottomWidth: Math.max(2, size / 6),
         borderColor: color,
         transform: [{ rotate: '45deg' }],
       }}

@@ -1,8 +1,7 @@
-import { useCallback } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useBackHandler } from '../back_button';
 import { useScreenSize } from '../utility/screen_size';
+import { ModalDialog } from './modal_dialog';
 import { PText } from './persian';
 
 /**
@@ -48,58 +47,36 @@ export interface NameGridDialogProps {
  * pickers and the sale form's device dialog are this dialog.
  */
 export function NameGridDialog({ names, onChoose, onClose }: NameGridDialogProps) {
-  return (
-    <Modal visible={names !== null} transparent animationType="fade" onRequestClose={onClose}>
-      {names !== null && <DialogBody names={names} onChoose={onChoose} onClose={onClose} />}
-    </Modal>
-  );
-}
-
-function DialogBody({
-  names,
-  onChoose,
-  onClose,
-}: {
-  names: readonly string[];
-  onChoose: NameGridDialogProps['onChoose'];
-  onClose: () => void;
-}) {
   const { width: W, height: H } = useScreenSize();
-  useBackHandler(
-    useCallback(() => {
-      onClose();
-      return true;
-    }, [onClose]),
-  );
+  if (names === null) return null;
   const buttonWidth = W / 3;
   return (
-    <View style={styles.screen}>
-      <Pressable style={styles.barrier} onPress={onClose} accessibilityLabel="بستن" />
-      <View style={styles.centre} pointerEvents="box-none">
-        <View style={[styles.dialog, { width: W - 2 * DIALOG_INSET }]} testID="name-grid-dialog">
-          <ScrollView style={{ height: 0.8 * H }} contentContainerStyle={styles.content}>
-            {nameRows(names.map((name, index) => ({ name, index }))).map(([left, right]) => (
-              <View key={left.index} style={styles.row} testID="name-grid-row">
-                <NameButton
-                  name={left.name}
-                  width={buttonWidth}
-                  onPress={() => onChoose(left.name, left.index)}
-                />
-                {right ? (
-                  <NameButton
-                    name={right.name}
-                    width={buttonWidth}
-                    onPress={() => onChoose(right.name, right.index)}
-                  />
-                ) : (
-                  <View style={{ width: buttonWidth }} />
-                )}
-              </View>
-            ))}
-          </ScrollView>
-        </View>
-      </View>
-    </View>
+    <ModalDialog
+      onClose={onClose}
+      style={[styles.dialog, { width: W - 2 * DIALOG_INSET }]}
+      testID="name-grid-dialog"
+    >
+      <ScrollView style={{ height: 0.8 * H }} contentContainerStyle={styles.content}>
+        {nameRows(names.map((name, index) => ({ name, index }))).map(([left, right]) => (
+          <View key={left.index} style={styles.row} testID="name-grid-row">
+            <NameButton
+              name={left.name}
+              width={buttonWidth}
+              onPress={() => onChoose(left.name, left.index)}
+            />
+            {right ? (
+              <NameButton
+                name={right.name}
+                width={buttonWidth}
+                onPress={() => onChoose(right.name, right.index)}
+              />
+            ) : (
+              <View style={{ width: buttonWidth }} />
+            )}
+          </View>
+        ))}
+      </ScrollView>
+    </ModalDialog>
   );
 }
 
@@ -126,9 +103,6 @@ function NameButton({ name, width, onPress }: { name: string; width: number; onP
 const DIALOG_INSET = 16;
 
 const styles = StyleSheet.create({
-  screen: { flex: 1 },
-  barrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   dialog: {
     borderRadius: 20,
     backgroundColor: 'rgba(255, 255, 255, 0.95)',

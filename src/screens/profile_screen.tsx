@@ -1,0 +1,349 @@
+import { type ComponentRef, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Image,
+  type ImageSourcePropType,
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+
+import { jsonWebservice } from '../api/Webservice';
+import type { ProfileField, SellerProfile } from '../Model/profile';
+import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
+import { close } from '../navigation';
+import { UserProvider } from '../providers/UserProvider';
+import { useStore } from '../providers/use_store';
+import { useScreenSize } from '../utility/screen_size';
+import { colors } from '../utility/theme';
+import { UITools } from '../utility/ui_tools';
+import { Background } from '../widgets/background';
+import { DrawerScaffold } from '../widgets/drawer_scaffold';
+import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
+import { PText, PTextInput } from '../widgets/persian';
+import { useProvinceCityPicker } from './province_city_picker';
+import { lacksRequiredValue, MISSING_VALUES, PROFILE_REFUSED, saveProfile } from './seller_profile';
+
+const background = require('../../assets/sub_background.png');
+
+const icons = {
+  name: require('../../assets/profile/ic_profile_name.png'),
+  nationalCode: require('../../assets/profile/ic_profile_national_code.png'),
+  storeName: require('../../assets/profile/ic_profile_store_name.png'),
+  creditCard: require('../../assets/profile/ic_profile_credit_card.png'),
+  sheba: require('../../assets/profile/ic_profile_shaba.png'),
+  owner: require('../../assets/profile/ic_profile_owner.png'),
+  address: require('../../assets/profile/ic_profile_address.png'),
+  telephone: require('../../assets/profile/ic_profile_telephone.png'),
+  province: require('../../assets/profile/ic_profile_province.png'),
+  city: require('../../assets/profile/ic_profile_city.png'),
+} satisfies Record<string, ImageSourcePropType>;
+
+type Row =
+  /** Shown in the hint's grey, and not changed here. */
+  | { kind: 'shown'; field: ProfileField; icon: ImageSourcePropType; prefix?: string }
+  | {
+      kind: 'edited';
+      field: ProfileField;
+      icon: ImageSourcePropType;
+      hint: string;
+      autoComplete: 'organization' | 'off' | 'street-address';
+      /** The field Enter moves to; the last one's Enter does what "ثبت" does. */
+      next?: ProfileField;
+    }
+  /** The picker's field; `word` stands in it while nothing is chosen. */
+  | { kind: 'province' | 'city'; icon: ImageSourcePropType; word: string };
+
+/** The ten fields from the top; their badges alternate from the right end to the left. */
+const ROWS: Row[] = [
+  { kind: 'shown', field: 'name', icon: icons.name },
+  { kind: 'shown', field: 'nationalCode', icon: icons.nationalCode },
+  {
+    kind: 'edited',
+    field: 'storeName',
+    icon: icons.storeName,
+    hint: 'نام فروشگاه',
+    autoComplete: 'organization',
+  },
+  { kind: 'shown', field: 'creditCard', icon: icons.creditCard },
+  { kind: 'shown', field: 'sheba', icon: icons.sheba, prefix: 'IR ' },
+  {
+    kind: 'edited',
+    field: 'storeOwnerName',
+    icon: icons.owner,
+    hint: 'نام مالک فروشگاه',
+    autoComplete: 'off',
+  },
+  { kind: 'edited', field: 'address', icon: icons.address, hint: 'آدرس', autoComplete: 'street-address' },
+  { kind: 'shown', field: 'telephone', icon: icons.telephone },
+  { kind: 'province', icon: icons.province, word: 'استان' },
+  { kind: 'city', icon: icons.city, word: 'شهر' },
+];
+
+/** What the seller may change here, and what leaving without "ثبت" puts back. */
+const EDITABLE: readonly ProfileField[] = ['storeName', 'storeOwnerName', 'address', 'province', 'city'];
+
+function editableValues(profile: SellerProfile): Partial<SellerProfile> {
+  return Object.fromEntries(EDITABLE.map((field) => [field, profile[field]]));
+}
+
+/**
+ * The signed-in seller's profile: the store's name, its owner, the address,
+ * province and city can be changed, and are kept only once the server has
+ * taken them. Leaving without "ثبت" puts back what was there on opening.
+ */
+export function ProfileScreen() {
+  const { width: W } = useScreenSize();
+  const user = useStore(UserProvider);
+  const picker = useProvinceCityPicker('profile');
+  const [loading, setLoading] = useState(false);
+  // What leaving without "ثبت" puts back, taken as the screen opens.
+  const [opened] = useState(() => ({ values: editableValues(user.profile()), phone: user.phoneNumber }));
+  const state = useRef({ saving: false, saved: false, left: false });
+  const inputs = useRef<Partial<Record<ProfileField, ComponentRef<typeof PTextInput> | null>>>({});
+
+  // Not after a sign-out from the drawer, which has let go of this seller.
+  const putBack = useCallback(() => {
+    if (user.phoneNumber === opened.phone) user.putProfile(opened.values);
+  }, [user, opened]);
+
+  useEffect(
+    () => () => {
+      state.current.left = true;
+      // A save still on its way decides when its answer comes.
+      if (!state.current.saved && !state.current.saving) putBack();
+    },
+    [putBack],
+  );
+
+  const submit = async () => {
+    Keyboard.dismiss();
+    const profile = user.profile();
+    if (lacksRequiredValue(profile)) return messages.replace(MISSING_VALUES, MessageDuration.short);
+    setLoading(true);
+    state.current.saving = true;
+    const outcome = await saveProfile(profile, jsonWebservice);
+    state.current.saving = false;
+    if (outcome === 'saved') {
+      state.current.saved = true;
+      if (!state.current.left) close();
+      return;
+    }
+    if (state.current.left) putBack();
+    else setLoading(false);
+    if (user.phoneNumber === '') return; // signed out by a refused session, which said so
+    messages.replace(outcome === 'unreachable' ? SERVER_UNREACHABLE : PROFILE_REFUSED, MessageDuration.long);
+  };
+
+  const fieldWidth = 0.7 * W;
+  return (
+    <DrawerScaffold>
+      {UITools.getAppBar()}
+      <View style={styles.body}>
+        <Background source={background} />
+        {loading ? (
+          UITools.loadingWidget()
+        ) : (
+          <ScrollView keyboardShouldPersistTaps="handled">
+            <KeyboardDismissArea style={styles.column}>
+              <PText bold style={styles.heading} accessibilityRole="header">
+                پروفایل
+              </PText>
+              {ROWS.map((row, i) => (
+                <Badged
+                  key={row.kind === 'shown' || row.kind === 'edited' ? row.field : row.kind}
+                  icon={row.icon}
+                  side={i % 2 === 0 ? 'right' : 'left'}
+                  width={fieldWidth}
+                >
+                  {row.kind === 'shown' && (
+                    <ShownField value={user.profileValue(row.field)} prefix={row.prefix} />
+                  )}
+                  {row.kind === 'edited' && (
+                    <PTextInput
+                      ref={(input) => {
+                        inputs.current[row.field] = input;
+                      }}
+                      returnKeyType={row.next ? 'next' : 'done'}
+                      submitBehavior={row.next ? 'submit' : 'blurAndSubmit'}
+                      onSubmitEditing={() => {
+                        const next = row.next;
+                        if (next) inputs.current[next]?.focus();
+                        else submit();
+                      }}
+                      value={user.profileValue(row.field)}
+                      onChangeText={(text) => user.setProfileValue(row.field, text)}
+                      placeholder={row.hint}
+                      placeholderTextColor={colors.hint}
+                      inputMode="text"
+                      autoComplete={row.autoComplete}
+                      autoCorrect={false}
+                      contextMenuHidden={false}
+                      style={[
+                        styles.box,
+                        styles.field,
+                        user.profileValue(row.field) === '' && styles.hintSize,
+                      ]}
+                    />
+                  )}
+                  {(row.kind === 'province' || row.kind === 'city') && (
+                    <PickerBox
+                      text={picker[row.kind]}
+                      placeholder={row.word}
+                      onPress={row.kind === 'province' ? picker.selectProvince : picker.selectCity}
+                      width={0.55 * W}
+                    />
+                  )}
+                </Badged>
+              ))}
+              <Pressable
+                onPress={submit}
+                style={[styles.submit, { width: fieldWidth }]}
+                accessibilityRole="button"
+              >
+                <PText style={styles.submitLabel} numberOfLines={1} adjustsFontSizeToFit>
+                  ثبت
+                </PText>
+              </Pressable>
+            </KeyboardDismissArea>
+          </ScrollView>
+        )}
+      </View>
+      {picker.dialog}
+    </DrawerScaffold>
+  );
+}
+
+/** A field with its round green badge over one end. */
+function Badged({
+  icon,
+  side,
+  width,
+  children,
+}: {
+  icon: ImageSourcePropType;
+  side: 'left' | 'right';
+  width: number;
+  children: ReactNode;
+}) {
+  return (
+    <View style={[styles.badged, { width }]}>
+      {children}
+      <View
+        style={[styles.badge, side === 'right' ? styles.badgeRight : styles.badgeLeft]}
+        pointerEvents="none"
+      >
+        <Image source={icon} style={styles.icon} resizeMode="contain" />
+      </View>
+    </View>
+  );
+}
+
+/** A value that cannot be changed here: an empty, read-only field whose hint is the value. */
+function ShownField({ value, prefix }: { value: string; prefix?: string }) {
+  if (!prefix) {
+    return (
+      <PTextInput
+        editable={false}
+        value=""
+        placeholder={value}
+        placeholderTextColor={colors.hint}
+        style={[styles.box, styles.field, styles.hintSize]}
+      />
+    );
+  }
+  return (
+    <View style={[styles.box, styles.prefixed]}>
+      <PText style={styles.prefix}>{prefix}</PText>
+      <PTextInput
+        editable={false}
+        value=""
+        placeholder={value}
+        placeholderTextColor={colors.hint}
+        style={[styles.field, styles.ltr]}
+      />
+    </View>
+  );
+}
+
+function PickerBox({
+  text,
+  placeholder,
+  onPress,
+  width,
+}: {
+  text: string | null;
+  placeholder: string;
+  onPress: () => void;
+  width: number;
+}) {
+  return (
+    <Pressable onPress={onPress} style={[styles.box, styles.pickerBox]} accessibilityRole="button">
+      <PText
+        style={[styles.pickerText, { maxWidth: width }, text === null && styles.pickerPlaceholder]}
+        numberOfLines={1}
+        adjustsFontSizeToFit
+      >
+        {text ?? placeholder}
+      </PText>
+    </Pressable>
+  );
+}
+
+const BADGE = 40;
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  column: { alignItems: 'center', paddingBottom: 20 },
+  heading: {
+    color: colors.grey,
+    fontSize: 24,
+    textAlign: 'center',
+    marginVertical: 50,
+  },
+  badged: { marginBottom: 30, justifyContent: 'center' },
+  box: {
+    borderWidth: 1,
+    borderColor: colors.rule,
+    borderRadius: 8,
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+  },
+  field: {
+    height: 56,
+    fontSize: 16,
+    textAlign: 'center',
+    paddingHorizontal: BADGE / 2 + 12,
+    color: colors.black,
+  },
+  // Hints are drawn larger than typed text.
+  hintSize: { fontSize: 20 },
+  prefixed: { flexDirection: 'row', alignItems: 'center', paddingLeft: BADGE / 2 + 12 },
+  prefix: { fontSize: 16, color: colors.hint, writingDirection: 'ltr', textAlign: 'left' },
+  ltr: { flex: 1, writingDirection: 'ltr', paddingLeft: 4 },
+  pickerBox: { height: 60, alignItems: 'center', justifyContent: 'center' },
+  pickerText: { fontSize: 14, color: colors.black, textAlign: 'center' },
+  pickerPlaceholder: { fontSize: 20, color: colors.hint },
+  badge: {
+    position: 'absolute',
+    width: BADGE,
+    height: BADGE,
+    borderRadius: BADGE / 2,
+    backgroundColor: colors.darkGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeRight: { right: -BADGE / 2 },
+  badgeLeft: { left: -BADGE / 2 },
+  icon: { width: 24, height: 24 },
+  submit: {
+    height: 50,
+    marginTop: 50,
+    marginBottom: 20,
+    borderRadius: 10,
+    backgroundColor: colors.button,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  submitLabel: { color: colors.white, fontSize: 22, textAlign: 'center' },
+});
