@@ -20,7 +20,9 @@ module.exports = {
       severity: 'error',
       comment:
         'Screens past the login screen are imported by src/later_screens.ts and one another only: an import from anywhere else puts them into the first download.',
-      from: { pathNot: '^src/later_screens\\.ts$|^src/screens/(?!(login|splash)_screen\\.)[^/]+_screen\\.tsx$' },
+      from: {
+        pathNot: '^src/later_screens\\.ts$|^src/screens/(?!(login|splash)_screen\\.)[^/]+_screen\\.tsx$',
+      },
       to: { path: '^src/screens/(?!(login|splash)_screen\\.)[^/]+_screen\\.tsx$' },
     },
   ],
