@@ -19,7 +19,8 @@ function required(name: string): string {
   return value;
 }
 
-export async function launch(): Promise<Browser> {
+/** Chromium, with any further switches (a fake camera, say) after the usual ones. */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: required('CHROMIUM_PATH'),
     args: [
@@ -28,6 +29,7 @@ export async function launch(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
+      ...extraArgs,
     ],
   });
 }

@@ -1,9 +1,11 @@
 import type { ComponentType } from 'react';
 
-import { type RouteName, Routes } from './routes';
+import { type PageName, Routes, SCANNER } from './routes';
+import { AddRecordScreen } from './screens/add_record_screen';
 import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
 import { MainScreen } from './screens/main_screen';
 import { ProfileScreen } from './screens/profile_screen';
+import { ScannerPage } from './screens/scanner_page';
 import { UploadFilesScreen } from './screens/upload_files_screen';
 
 /**
@@ -12,9 +14,12 @@ import { UploadFilesScreen } from './screens/upload_files_screen';
  * fetches it while the seller types the phone number. A new screen joins
  * this table, and nothing imports it from outside this table.
  */
-export const laterScreens: Partial<Record<RouteName, ComponentType>> = {
+export const laterScreens: Partial<Record<PageName, ComponentType>> = {
   [Routes.confirmPhone]: ConfirmPhoneScreen,
   [Routes.main]: MainScreen,
   [Routes.uploadFiles]: UploadFilesScreen,
+  [Routes.addRecord]: AddRecordScreen,
   [Routes.profile]: ProfileScreen,
+  // The scanner's own code and its decoder load apart again, when it first opens.
+  [SCANNER]: ScannerPage,
 };

@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { RouteName } from './routes';
+import type { PageName } from './routes';
 import { colors } from './utility/theme';
 
 // The screens past the login screen come in one module of their own, loaded on
@@ -10,7 +10,7 @@ import { colors } from './utility/theme';
 // screen answers sooner. (One module for all of them: split per screen, the
 // code they share would move into the first download anyway.)
 
-type ScreenTable = Partial<Record<RouteName, ComponentType>>;
+type ScreenTable = Partial<Record<PageName, ComponentType>>;
 
 let table: ScreenTable | null = null;
 let loading: Promise<ScreenTable> | null = null;
@@ -37,7 +37,7 @@ export function loadLaterScreens(): Promise<ScreenTable> {
  * at once when the later screens are loaded, else a promise of the answer
  * that rejects when they cannot be loaded.
  */
-export function laterScreenReady(route: RouteName): boolean | Promise<boolean> {
+export function laterScreenReady(route: PageName): boolean | Promise<boolean> {
   if (table) return table[route] !== undefined;
   return loadLaterScreens().then((t) => t[route] !== undefined);
 }
@@ -46,7 +46,7 @@ export function laterScreenReady(route: RouteName): boolean | Promise<boolean> {
  * The navigator's component for a later route: the screen itself once loaded
  * (the navigation waits for that before it opens one), a white page until then.
  */
-export function lazyScreen(route: RouteName): ComponentType {
+export function lazyScreen(route: PageName): ComponentType {
   function LaterScreen() {
     const [loaded, setLoaded] = useState(table);
     useEffect(() => {

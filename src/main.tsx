@@ -12,7 +12,7 @@ import { laterScreenReady, lazyScreen } from './lazy_screens';
 import { navigationRef, setScreenCheck } from './navigation';
 import { Stores } from './providers/registry';
 import { StoresProvider } from './providers/use_store';
-import { type RouteName, Routes, SPLASH } from './routes';
+import { type PageName, Routes, SCANNER, SPLASH } from './routes';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
 import { AppStack } from './stack';
@@ -26,14 +26,15 @@ import { sessionExpired } from './widgets/sign_out';
  * The screens in the first download: the start-up and login screens. Every
  * other screen goes into the table in later_screens.ts, which loads apart.
  */
-const firstScreens: Partial<Record<RouteName, ComponentType>> = {
+const firstScreens: Partial<Record<PageName, ComponentType>> = {
   [Routes.login]: LoginScreen,
 };
 
-/** Every named route: a first screen, or a stand-in that draws the later screen once it is loaded. */
+/** Every page but the start-up screen: a first screen, or a stand-in that draws the later screen once it is loaded. */
+const pages: PageName[] = [...Object.values(Routes), SCANNER];
 const routeTable = Object.fromEntries(
-  Object.values(Routes).map((route) => [route, firstScreens[route] ?? lazyScreen(route)]),
-) as Record<RouteName, ComponentType>;
+  pages.map((page) => [page, firstScreens[page] ?? lazyScreen(page)]),
+) as Record<PageName, ComponentType>;
 
 // A first screen opens at once; any other route once the later screens are loaded.
 setScreenCheck((route) => (firstScreens[route] ? true : laterScreenReady(route)));
@@ -104,7 +105,7 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
                 <AppStack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
                   <AppStack.Screen name={SPLASH} component={SplashScreen} />
                   {Object.entries(routeTable).map(([name, component]) => (
-                    <AppStack.Screen key={name} name={name as RouteName} component={component} />
+                    <AppStack.Screen key={name} name={name as PageName} component={component} />
                   ))}
                 </AppStack.Navigator>
               </AppNavigationContainer>

@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
 import { MessageDuration, messages, SERVER_UNREACHABLE } from './messages';
-import type { RootStackParamList, RouteName } from './routes';
+import type { PageName, RootStackParamList, RouteName } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
@@ -12,7 +12,7 @@ export const NOT_YET_AVAILABLE = 'این بخش به زودی فعال می‌ش
  * Whether a route's screen can be opened: true or false at once, or a promise
  * while its code is still loading (rejected when it cannot be loaded).
  */
-export type ScreenCheck = (route: RouteName) => boolean | Promise<boolean>;
+export type ScreenCheck = (route: PageName) => boolean | Promise<boolean>;
 
 let screenCheck: ScreenCheck = () => true;
 
@@ -23,12 +23,12 @@ export function setScreenCheck(check: ScreenCheck): ScreenCheck {
   return previous;
 }
 
-function isRegistered(route: RouteName): boolean {
+function isRegistered(route: PageName): boolean {
   return navigationRef.isReady() && (navigationRef.getRootState()?.routeNames ?? []).includes(route);
 }
 
 /** Runs `go` once the route's screen is there; says so when this version has none, or when it cannot be loaded. */
-function whenBuilt(route: RouteName, go: () => void): void {
+function whenBuilt(route: PageName, go: () => void): void {
   const notYet = () => messages.replace(NOT_YET_AVAILABLE, MessageDuration.short);
   const ready = isRegistered(route) ? screenCheck(route) : false;
   if (ready === true) go();
@@ -41,13 +41,13 @@ function whenBuilt(route: RouteName, go: () => void): void {
 }
 
 /** Gets the route's screen ready ahead of need (its code starts loading), without opening it. */
-export function prepareToOpen(route: RouteName): void {
+export function prepareToOpen(route: PageName): void {
   const ready = screenCheck(route);
   if (ready instanceof Promise) ready.catch(() => {});
 }
 
-/** Put the named screen on top of the current one. */
-export function open(route: RouteName): void {
+/** Put the named screen (or the scanner page) on top of the current one. */
+export function open(route: PageName): void {
   whenBuilt(route, () => navigationRef.dispatch(StackActions.push(route)));
 }
 

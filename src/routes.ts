@@ -20,5 +20,14 @@ export type RouteName = (typeof Routes)[keyof typeof Routes];
 /** The start-up screen is the home screen and has no route name of its own. */
 export const SPLASH = 'splash';
 
+/** The barcode scanner opens over the sale form as a page without a route name. */
+export const SCANNER = 'qr_view_example';
+
+/** What can be opened over the current screen: the named routes and the scanner page. */
+export type PageName = RouteName | typeof SCANNER;
+
+/** Everything the stack can show: the named routes and the two pages without a route name. */
+export type ScreenName = RouteName | typeof SPLASH | typeof SCANNER;
+
 // Screens take no params: what they need comes from the stores.
-export type RootStackParamList = { [K in RouteName | typeof SPLASH]: undefined };
+export type RootStackParamList = { [K in ScreenName]: undefined };

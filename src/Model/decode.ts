@@ -170,6 +170,11 @@ export function decodeCampaignProduct(json: unknown): Product {
   return new Product(id, deviceTitle, promotion, expireDate);
 }
 
+/** The promotion named by the first element of the serial check's answer. */
+export function decodeSerialPromotionId(json: unknown): number {
+  return integer(object(json), 'promotionID');
+}
+
 /** The first element of the sale form's promotion answer; texts may be missing. */
 export function decodePromotionProduct(json: unknown): Product {
   const element = object(json);

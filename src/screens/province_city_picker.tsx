@@ -1,7 +1,7 @@
 import { type ReactElement, useCallback, useLayoutEffect, useState } from 'react';
 import { Keyboard } from 'react-native';
 
-import { messages } from '../messages';
+import { MessageDuration, messages } from '../messages';
 import { IranProvider } from '../providers/IranProvider';
 import { CITY_MARKER, PROVINCE_MARKER } from '../providers/markers';
 import type { Stores } from '../providers/registry';
@@ -121,8 +121,7 @@ export function useProvinceCityPicker(form: PickerForm): ProvinceCityPicker {
     Keyboard.dismiss();
     const province = iran.country.provinces[iran.currentProvinceIndex];
     if (iran.currentProvince === PROVINCE_MARKER || iran.currentProvinceIndex === -1 || !province) {
-      messages.dismiss();
-      messages.show(PROVINCE_FIRST, 2000);
+      messages.replace(PROVINCE_FIRST, MessageDuration.short);
       return;
     }
     setOpen({ kind: 'city', names: province.cities.map((c) => c.name) });

@@ -1,0 +1,169 @@
+import { type ApiAnswer, isConnectionFailure } from '../api/Webservice';
+import {
+  DecodeError,
+  decodeJsonList,
+  decodeJsonString,
+  decodePromotionProduct,
+  decodeSerialPromotionId,
+} from '../Model/decode';
+import type { Customer } from '../Model/records';
+import { MessageDuration, SERVER_UNREACHABLE } from '../messages';
+import type { UserProvider } from '../providers/UserProvider';
+import { ValueNotifier } from '../providers/value_notifier';
+import { isValidPhone, type MakeWebservice } from './sign_in';
+
+// The sale form's shared values and its confirmation steps, apart from the screen
+// that draws them, so that the steps can be tested against the real server.
+
+/** The serial field's text, shared by every opening of the sale form and written by the scanner. */
+export const barcodeTextController = new ValueNotifier('');
+
+/** True while a confirmation is being checked or sent, across openings of the sale form. */
+export const loading = new ValueNotifier(false);
+
+export type SaleOutcome =
+  /** The customer's mobile is not eleven characters beginning with "09". */
+  | 'bad-mobile'
+  /** A required value is empty. */
+  | 'missing'
+  /** The server knows no such serial. */
+  | 'unknown-serial'
+  /** No running promotion covers the device. */
+  | 'no-promotion'
+  /** A request did not reach the server, or no answer came in time. */
+  | 'unreachable'
+  /** An answer with another status than 200, or one that could not be read. */
+  | 'unreadable'
+  /** The sale was registered. */
+  | 'registered'
+  /** "-2": the voucher is not valid, or the seller is not active. */
+  | 'voucher-refused'
+  /** "-3": registered, but the serial had been registered before. */
+  | 'serial-repeated'
+  /** The server refused the seller's session, which signed the seller out. */
+  | 'signed-out';
+
+/**
+ * What the seller is told after each outcome, for how long, and whether the form
+ * then closes. A sign-out says why itself and has closed every screen.
+ */
+export const SALE_MESSAGES: Record<SaleOutcome, { text: string; ms: number; closes: boolean } | null> = {
+  'bad-mobile': {
+    text: 'شماره موبایل مصرف کننده به درستی وارد نشده',
+    ms: MessageDuration.short,
+    closes: false,
+  },
+  missing: { text: 'لطفا اطلاعات خواسته شده را وارد نمایید', ms: MessageDuration.short, closes: false },
+  'unknown-serial': { text: 'سریال دستگاه یافت نشد!', ms: MessageDuration.short, closes: false },
+  'no-promotion': { text: 'جشنواره ای برای این دستگاه یافت نشد!', ms: MessageDuration.short, closes: false },
+  unreachable: { text: SERVER_UNREACHABLE, ms: MessageDuration.long, closes: false },
+  unreadable: {
+    text: 'پاسخ سرور قابل استفاده نبود، لطفا دوباره تلاش کنید',
+    ms: MessageDuration.long,
+    closes: false,
+  },
+  registered: { text: 'ثبت با موفقیت انجام شد', ms: MessageDuration.brief, closes: true },
+  'voucher-refused': { text: 'بن معتبر نیست و یا کاربر فعال نیست', ms: MessageDuration.long, closes: true },
+  'serial-repeated': { text: 'سریال ثبت شد ولی سریال تکراری است', ms: MessageDuration.long, closes: true },
+  'signed-out': null,
+};
+
+/**
+ * The form's checks, in the order the seller is told of them: a mobile that is
+ * not eleven characters beginning with "09" (Persian digits count as the digits
+ * they are) comes first, whatever else is missing; then any empty value among
+ * city, name, address, serial, mobile, voucher and province. Landline and device
+ * are not checked.
+ */
+export function checkSaleForm(customer: Customer, bon: string): 'ok' | 'bad-mobile' | 'missing' {
+  if (!isValidPhone(customer.mobile)) return 'bad-mobile';
+  const required = [
+    customer.city,
+    customer.name,
+    customer.address,
+    customer.deviceSerial,
+    customer.mobile,
+    bon,
+    customer.province,
+  ];
+  return required.includes('') ? 'missing' : 'ok';
+}
+
+/** A failed request or an unreadable answer, as the outcome it ends the confirmation with. */
+class Stop extends Error {
+  constructor(readonly outcome: SaleOutcome) {
+    super(outcome);
+  }
+}
+
+async function ask(request: Promise<ApiAnswer | null>): Promise<string> {
+  let answer: ApiAnswer | null;
+  try {
+    answer = await request;
+  } catch (error) {
+    throw new Stop(isConnectionFailure(error) ? 'unreachable' : 'unreadable');
+  }
+  if (!answer) throw new Stop('unreadable');
+  return answer.body;
+}
+
+function read<T>(decode: () => T): T {
+  try {
+    return decode();
+  } catch (error) {
+    if (error instanceof DecodeError) throw new Stop('unreadable');
+    throw error;
+  }
+}
+
+/**
+ * Checks the form, then asks the server, each request only after the answer
+ * before it: is the serial known, which promotion covers the device, and
+ * finally registers the sale. The seller's empty landline becomes "NULL" before
+ * the first request. Never rejects for a failed request or a bad answer: those
+ * are outcomes too.
+ */
+export async function confirmSale(user: UserProvider, makeWebservice: MakeWebservice): Promise<SaleOutcome> {
+  // Taken now: an opening of the form while this runs starts a new record and an empty voucher.
+  const customer = user.customer;
+  const bon = user.bon;
+  const check = checkSaleForm(customer, bon);
+  if (check !== 'ok') return check;
+  if (user.telephone === '') user.setTelephone('NULL');
+  try {
+    const serials = await ask(makeWebservice().checkDeviceSerial(customer.deviceSerial));
+    const found = read(() => decodeJsonList(serials));
+    if (found.length === 0) return 'unknown-serial';
+    const promotionId = read(() => decodeSerialPromotionId(found[0]));
+
+    const promotions = await ask(makeWebservice().getPromotionForProduct(promotionId));
+    const covering = read(() => decodeJsonList(promotions));
+    if (covering.length === 0) return 'no-promotion';
+    const product = read(() => decodePromotionProduct(covering[0]));
+
+    const sale = await ask(
+      makeWebservice().setSale(user.phoneNumber, user.name, user.province, user.city, customer, product, bon),
+    );
+    const verdict = read(() => decodeJsonString(sale));
+    if (verdict === '-2') return 'voucher-refused';
+    if (verdict === '-3') return 'serial-repeated';
+    return 'registered';
+  } catch (error) {
+    if (!(error instanceof Stop)) throw error;
+    // A refused session (401) has signed the seller out as the answer came.
+    if (error.outcome === 'unreadable' && user.phoneNumber === '') return 'signed-out';
+    return error.outcome;
+  }
+}
+
+/**
+ * A code read by the scanner becomes the serial, unchanged (digits and case are
+ * dealt with when the sale is sent), in the field and in the sale's record. A
+ * result without text is no code. Returns whether the code was taken.
+ */
+export function takeScannedCode(user: UserProvider, text: string | null | undefined): boolean {
+  if (!text) return false;
+  barcodeTextController.value = text;
+  user.customer.deviceSerial = text;
+  return true;
+}

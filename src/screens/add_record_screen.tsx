@@ -1,0 +1,290 @@
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, type TextInputProps, View } from 'react-native';
+
+import { jsonWebservice } from '../api/Webservice';
+import { messages } from '../messages';
+import { close, open } from '../navigation';
+import { AppProvider } from '../providers/AppProvider';
+import { UserProvider } from '../providers/UserProvider';
+import { useListenable, useStore, useStores } from '../providers/use_store';
+import { SCANNER } from '../routes';
+import { useScreenSize } from '../utility/screen_size';
+import { colors } from '../utility/theme';
+import { UITools } from '../utility/ui_tools';
+import { Background } from '../widgets/background';
+import { DrawerScaffold } from '../widgets/drawer_scaffold';
+import { ChevronGlyph } from '../widgets/glyphs';
+import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
+import { NameGridDialog } from '../widgets/name_grid_dialog';
+import { PText, PTextInput } from '../widgets/persian';
+import { barcodeTextController, confirmSale, loading, SALE_MESSAGES } from './add_record';
+import { useProvinceCityPicker } from './province_city_picker';
+
+const background = require('../../assets/sub_background.png');
+const barcodeIcon = require('../../assets/ic_barcode.png');
+
+/** Hints and placeholder texts. */
+const HINT = '#D9D9D9';
+const ADDRESS_HINT = `\n${' '.repeat(7)}آدرس مصرف کننده\n`;
+
+/** The sale form: the customer, the device, its serial and the voucher, then "تایید و ثبت". */
+export function AddRecordScreen() {
+  const stores = useStores();
+  const user = stores.get(UserProvider);
+  const app = useStore(AppProvider);
+  // First, as the form opens: the province and city return to not chosen.
+  const picker = useProvinceCityPicker('sale');
+  const waiting = useListenable(loading);
+  const serial = useListenable(barcodeTextController);
+  const navigation = useNavigation();
+  const { width: W } = useScreenSize();
+  const [devices, setDevices] = useState<readonly string[] | null>(null);
+  // The fields are drawn once the opening reset below has run, so that they start from the new record.
+  const [opened, setOpened] = useState(false);
+  const mounted = useRef(false);
+
+  // The reset runs once, as the form opens.
+  useLayoutEffect(() => {
+    mounted.current = true;
+    user.newCustomer();
+    user.setBon('');
+    barcodeTextController.value = '';
+    app.setSelectedDevice('');
+    setOpened(true);
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const selectDevice = useCallback(() => {
+    Keyboard.dismiss();
+    setDevices([...app.devicesList]);
+  }, [app]);
+
+  const confirm = async () => {
+    // A second press (Enter, say) before the form gives way to the waiting indicator sends nothing more.
+    if (loading.value) return;
+    Keyboard.dismiss();
+    loading.value = true;
+    try {
+      const said = SALE_MESSAGES[await confirmSale(user, jsonWebservice)];
+      if (!said) return;
+      // Shown even when the seller has left the form meanwhile: the message host outlives it.
+      messages.replace(said.text, said.ms);
+      if (said.closes) {
+        barcodeTextController.value = '';
+        // Only the opening that sent the sale closes, and only while it is the one showing.
+        if (mounted.current && navigation.isFocused()) close();
+      }
+    } finally {
+      loading.value = false;
+    }
+  };
+
+  // Each field writes the record of this opening as the seller types.
+  const write = (key: 'name' | 'mobile' | 'telephone' | 'address') => (text: string) => {
+    user.customer[key] = text;
+  };
+  const fieldBox = { width: 0.7 * W, marginTop: 30 };
+  // The record of this opening; the fields show what it holds when the form is drawn again after waiting.
+  const customer = user.customer;
+
+  return (
+    <DrawerScaffold>
+      {UITools.getAppBar()}
+      {waiting || !opened ? (
+        UITools.loadingWidget()
+      ) : (
+        <View style={styles.body}>
+          <Background source={background} />
+          <ScrollView keyboardShouldPersistTaps="handled">
+            <KeyboardDismissArea style={styles.column}>
+              <PText bold style={styles.heading}>
+                ثبت فروش
+              </PText>
+              <FormField
+                style={{ width: 0.7 * W }}
+                placeholder="نام مصرف کننده"
+                defaultValue={customer.name}
+                onChangeText={write('name')}
+              />
+              <PickerField
+                style={fieldBox}
+                text={app.selectedDevice === '' ? null : app.selectedDevice}
+                placeholder="انتخاب دستگاه"
+                onPress={selectDevice}
+              />
+              <View style={[styles.outline, styles.serialRow, fieldBox]}>
+                <Pressable
+                  onPress={() => open(SCANNER)}
+                  style={styles.barcodeButton}
+                  accessibilityRole="button"
+                  accessibilityLabel="اسکن بارکد"
+                >
+                  <Image source={barcodeIcon} style={styles.barcodeIcon} resizeMode="contain" />
+                </Pressable>
+                <View style={styles.rule} />
+                <FormField
+                  style={styles.serialInput}
+                  placeholder="سریال دستگاه"
+                  value={serial}
+                  onChangeText={(text) => {
+                    barcodeTextController.value = text;
+                    user.customer.deviceSerial = text;
+                  }}
+                />
+              </View>
+              <FormField
+                style={fieldBox}
+                placeholder="موبایل مصرف کننده"
+                keyboardType="phone-pad"
+                maxLength={11}
+                defaultValue={customer.mobile}
+                onChangeText={write('mobile')}
+              />
+              <FormField
+                style={fieldBox}
+                placeholder="شماره تماس ثابت"
+                keyboardType="phone-pad"
+                maxLength={11}
+                defaultValue={customer.telephone}
+                onChangeText={write('telephone')}
+              />
+              <PickerField
+                style={fieldBox}
+                text={picker.province}
+                placeholder="استان مصرف کننده"
+                onPress={picker.selectProvince}
+              />
+              <PickerField
+                style={fieldBox}
+                text={picker.city}
+                placeholder="شهر مصرف کننده"
+                onPress={picker.selectCity}
+              />
+              <FormField
+                style={[fieldBox, styles.address]}
+                placeholder={ADDRESS_HINT}
+                multiline
+                numberOfLines={3}
+                textAlign="right"
+                textContentType="fullStreetAddress"
+                defaultValue={customer.address}
+                onChangeText={write('address')}
+              />
+              <FormField
+                style={fieldBox}
+                placeholder="بن"
+                defaultValue={user.bon}
+                returnKeyType="done"
+                onChangeText={(text) => user.setBon(text)}
+                onSubmitEditing={confirm}
+              />
+              <Pressable
+                onPress={confirm}
+                style={[styles.button, { width: 0.7 * W }]}
+                accessibilityRole="button"
+              >
+                <PText style={styles.buttonLabel}>تایید و ثبت</PText>
+              </Pressable>
+            </KeyboardDismissArea>
+          </ScrollView>
+          {picker.dialog}
+          <NameGridDialog
+            names={devices}
+            onChoose={(title) => {
+              app.setSelectedDevice(title);
+              setDevices(null);
+            }}
+            onClose={() => setDevices(null)}
+          />
+        </View>
+      )}
+    </DrawerScaffold>
+  );
+}
+
+/** A one-line field of the form, its text centred, with the light-grey hint. */
+function FormField({ style, ...props }: TextInputProps) {
+  return (
+    <PTextInput
+      textAlign="center"
+      autoCorrect={false}
+      // The customer's details, not the seller's own: no autofill.
+      autoComplete="off"
+      placeholderTextColor={HINT}
+      {...props}
+      style={[styles.outline, styles.field, style]}
+    />
+  );
+}
+
+/** A tappable field that opens a dialog: the choice, or the hint while nothing is chosen. */
+function PickerField({
+  text,
+  placeholder,
+  onPress,
+  style,
+}: {
+  text: string | null;
+  placeholder: string;
+  onPress: () => void;
+  style: object;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      style={[styles.outline, styles.picker, style]}
+      accessibilityRole="button"
+      accessibilityLabel={text ?? placeholder}
+    >
+      <View style={styles.arrow}>
+        <ChevronGlyph color={colors.grey} size={9} />
+      </View>
+      <PText style={text === null ? styles.hint : styles.chosen} numberOfLines={1} adjustsFontSizeToFit>
+        {text ?? placeholder}
+      </PText>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  body: { flex: 1 },
+  column: { alignItems: 'center' },
+  heading: { fontSize: 24, color: colors.grey, textAlign: 'center', marginVertical: 50 },
+  outline: {
+    borderWidth: 1,
+    borderColor: colors.rule,
+    borderRadius: 10,
+    backgroundColor: 'rgba(255, 255, 255, 0.85)',
+  },
+  field: { height: 50, fontSize: 20, textAlign: 'center', color: colors.black, paddingHorizontal: 10 },
+  address: { height: 110, fontSize: 16, textAlign: 'right', textAlignVertical: 'top' },
+  picker: { height: 50, justifyContent: 'center', paddingHorizontal: 30 },
+  arrow: { position: 'absolute', left: 14, top: 17, transform: [{ rotate: '-90deg' }] },
+  hint: { fontSize: 20, color: HINT, textAlign: 'center' },
+  chosen: { fontSize: 14, color: colors.black, textAlign: 'center' },
+  serialRow: { flexDirection: 'row', alignItems: 'center', height: 50, paddingLeft: 4 },
+  barcodeButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: colors.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  barcodeIcon: { width: 24, height: 24, tintColor: colors.white },
+  rule: { width: 1, height: 30, backgroundColor: colors.rule, marginHorizontal: 6 },
+  serialInput: { flex: 1, borderWidth: 0, backgroundColor: 'transparent', height: 48 },
+  button: {
+    height: 50,
+    marginTop: 50,
+    marginBottom: 20,
+    borderRadius: 10,
+    backgroundColor: colors.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { color: colors.white, fontSize: 22, textAlign: 'center' },
+});
