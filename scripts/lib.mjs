@@ -3,6 +3,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
+import { precompress } from './precompress.mjs';
+
 export const root = new URL('..', import.meta.url).pathname;
 
 /** Newest modification time under the given paths (files and folders, recursively). */
@@ -40,6 +42,7 @@ export function buildWeb({ force = false } = {}) {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  precompress(join(root, 'dist'));
 }
 
 /** The Chromium to drive: the CHROMIUM_PATH setting, else the first one on PATH. */

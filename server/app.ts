@@ -3,10 +3,17 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 
 import { registerHeaders } from './auth/headers';
@@ -16,9 +23,13 @@ import { loadConfig, type ServerConfig } from './config';
 import { pruneCodes } from './data/codes';
 import { openDatabase } from './db/database';
 import type { Database } from './db/schema';
+import { Checkpointer } from './fast/checkpointer';
+import { openSalePaths, type SalePaths } from './fast/sale_paths';
+import { sqliteSessionFinder } from './fast/sqlite_sessions';
 import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
+import { registerWeb } from './http/web';
 import { Otp } from './otp';
 import { preparePrivateDir } from './private_dir';
 import { seedDemo } from './seed';
@@ -34,6 +45,8 @@ export interface ServerDeps {
 export interface BuiltServer {
   app: FastifyInstance;
   db: Kysely<Database>;
+  /** SQLite only: the thread that checkpoints the WAL. */
+  checkpointer: Checkpointer | null;
   config: ServerConfig;
   /** True when this start seeded the demo data. */
   seeded: boolean;
@@ -57,6 +70,17 @@ function loggerOptions(config: ServerConfig, chosen: ServerDeps['logger']): Fast
   };
 }
 
+/** One line per request, when it has been answered, instead of one at each end: half the logging work. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    const line = { req: request.raw, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 /** A count of proxies is trusted hop by hop, nearest first. */
 function proxyTrust(setting: ServerConfig['trustProxy']) {
   return typeof setting === 'number' ? (_address: string, hop: number) => hop < setting : setting;
@@ -75,11 +99,30 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
 
   preparePrivateDir(config.dataDir);
-  const { db, close } = await openDatabase(config.database, config.dataDir);
+  const opened = await openDatabase(config.database, config.dataDir);
+  const { db } = opened;
   let seeded = false;
+  let checkpointer: Checkpointer | null = null;
+  let sales: SalePaths | null = null;
+  const close = async () => {
+    await sales?.close();
+    await checkpointer?.stop();
+    await opened.close();
+  };
   try {
+    if (opened.sqlite) {
+      checkpointer = new Checkpointer(opened.sqlite, {
+        intervalMs: config.checkpointIntervalMs,
+        walLimitBytes: config.walLimitBytes,
+      });
+    }
     if (config.seedDemo) seeded = await seedDemo(db, clock(), config.timeZone);
     await pruneCodes(db, clock() - 24 * 3600 * 1000);
+    sales = await openSalePaths(opened, config.database, {
+      timeZone: config.timeZone,
+      historyCacheBytes: config.historyCacheBytes,
+      groupCommit: config.groupCommit,
+    });
   } catch (error) {
     await close();
     throw error;
@@ -90,6 +133,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200 },
     forceCloseConnections: true,
+    logController: new OneLinePerRequest(),
     trustProxy: proxyTrust(config.trustProxy),
   });
   app.addHook('onClose', async () => close());
@@ -101,10 +145,17 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     exposedHeaders: [SESSION_HEADER, 'Retry-After'],
     maxAge: 600,
   });
+  // Answers above about 1 KB in brotli or gzip, when the client takes them.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   await registerHeaders(app, config);
   // Limits before sessions: a refused token costs a request too.
   await registerLimits(app, config.limits);
-  const sessions = new Sessions(db, config, clock);
+  const sessions = new Sessions(
+    db,
+    config,
+    clock,
+    opened.sqlite ? sqliteSessionFinder(opened.sqlite, db) : undefined,
+  );
   registerSessions(app, sessions, sendJson);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
 
@@ -125,17 +176,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     otp: new Otp(db, deps.smsSender ?? createSmsSender(config), config, clock),
     sessions,
     clock,
+    sales,
   };
   registerApi(app, ctx);
   registerMedia(app, db);
 
   if (webServed) {
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: '/',
-      dotfiles: 'ignore',
-      index: ['index.html'],
-    });
+    await registerWeb(app, config.webDir);
   }
   app.setNotFoundHandler((request, reply) => {
     const path = pathOnly(request.url);
@@ -146,7 +193,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sendJson(reply, { error: 'not found' }, 404);
   });
 
-  return { app, db, config, seeded, webServed };
+  return { app, db, checkpointer, config, seeded, webServed };
 }
 
 export interface StartOptions extends Partial<ServerConfig>, ServerDeps {

@@ -76,11 +76,20 @@ export interface ServerConfig {
   verifiedWindowSeconds: number;
   maxUploadBytes: number;
   logLevel: string;
+  /** Finished history answers kept in memory, per process; 0 keeps none. */
+  historyCacheBytes: number;
+  /** SQLite: sales that arrive together share one commit. */
+  groupCommit: boolean;
+  /** SQLite: how often the checkpoint thread moves the WAL into the database file. */
+  checkpointIntervalMs: number;
+  /** SQLite: WAL size past which the serving connection checkpoints itself again. */
+  walLimitBytes: number;
 }
 
 type Env = Record<string, string | undefined>;
 
 const DEFAULT_ZONE = 'Asia/Tehran';
+const MB = 1024 * 1024;
 
 function integer(env: Env, key: string, fallback: number, min = 0): number {
   const text = env[key]?.trim();
@@ -199,6 +208,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     verifiedWindowSeconds: integer(env, 'VERIFIED_WINDOW_SECONDS', 24 * 3600, 1),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    historyCacheBytes: integer(env, 'HISTORY_CACHE_MB', 64) * MB,
+    groupCommit: flag(env, 'GROUP_COMMIT', true),
+    checkpointIntervalMs: integer(env, 'CHECKPOINT_INTERVAL_MS', 100, 1),
+    walLimitBytes: integer(env, 'WAL_LIMIT_MB', 64, 1) * MB,
     ...overrides,
   };
   if (config.publicUrl && !/^https?:\/\/[^/]+$/.test(config.publicUrl)) {

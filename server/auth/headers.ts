@@ -1,10 +1,12 @@
-// Security headers on every answer, through @fastify/helmet. The Content-Security-
+// Security headers on every answer, as helmet writes them. The Content-Security-
 // Policy is the one the web build lives with: its scripts and WebAssembly (the
 // barcode reader) from our own origin, the inline style elements that
 // react-native-web and the font loader write, pictures from our own origin, the
 // news picture origins and the blob:/data: previews of picked photos, and no framing.
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 import type { ServerConfig } from '../config';
 
@@ -28,8 +30,8 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'publicUrl' | '
   };
 }
 
-export async function registerHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(helmet, {
+function helmetOptions(config: ServerConfig): Parameters<typeof helmet>[0] {
+  return {
     contentSecurityPolicy: { useDefaults: true, directives: contentSecurityPolicy(config) },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
@@ -38,5 +40,31 @@ export async function registerHeaders(app: FastifyInstance, config: ServerConfig
     // Only where the public address is https: plain http is served too (a development
     // machine, a phone on the shop's network).
     strictTransportSecurity: config.publicUrl.startsWith('https://'),
+  };
+}
+
+/**
+ * Helmet's headers depend on its options alone (no nonces here): worked out once,
+ * instead of building helmet's middleware again for every request.
+ */
+export function securityHeaders(config: ServerConfig): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: unknown) {
+      headers[name] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  helmet(helmetOptions(config))({} as IncomingMessage, response as unknown as ServerResponse, () => {});
+  return headers;
+}
+
+export async function registerHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+  const headers = securityHeaders(config);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -54,11 +54,15 @@ function refused(message: string): HttpError {
   return new HttpError(401, message, { 'WWW-Authenticate': 'Bearer' });
 }
 
+/** Finds the live session of a token hash; the query builder's, unless a faster one is given. */
+export type SessionFinder = (tokenHash: string, usedSince: number) => Promise<Session | undefined>;
+
 export class Sessions {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly config: Pick<ServerConfig, 'sessions' | 'sessionIdleSeconds' | 'verifiedWindowSeconds'>,
     private readonly clock: () => number,
+    private readonly find: SessionFinder = (tokenHash, usedSince) => liveSession(db, tokenHash, usedSince),
   ) {}
 
   private get idleMs(): number {
@@ -98,7 +102,7 @@ export class Sessions {
     }
     if (token === null) throw refused('the Authorization header is not a bearer token');
     const now = this.clock();
-    const session = await liveSession(this.db, hashOf(token), now - this.idleMs);
+    const session = await this.find(hashOf(token), now - this.idleMs);
     if (!session) throw refused('the session has ended; sign in again');
     if (phone(request.query as Record<string, unknown>) !== session.phone) {
       throw refused("the session is another phone's");

@@ -1,10 +1,15 @@
 // `npm run bench:server`: requests per second and p99 latency of "/SetSale.aspx"
-// and "/SaleHistory.aspx" with 10,000 sales stored, beside a bare node:http handler
-// answering a fixed body, measured in the same run with autocannon on loopback.
+// and "/SaleHistory.aspx", each beside the limit it is compared with, measured in
+// the same run with autocannon on loopback: bare node:http answering a small fixed
+// body for the sale, and node:http answering a fixed body of the same size as the
+// history answer for each history. The history is read for sellers whom the sale
+// load never touches (100 of 100 sales, a few of 10,000). The targets run
+// interleaved, in several rounds, and the table gives medians with their spread.
 // Each target runs in a process of its own, so that the load generator does not
-// share its event loop.
+// share its event loop; the server logs at the production level, to a file.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,35 +20,47 @@ import {
   FRESH,
   freshSerial,
   freshVoucher,
-  SELLERS,
-  STORED_SALES,
-  sellerPhone,
-  sellerToken,
+  type HistorySize,
+  historySellerPhone,
+  saleSellerPhone,
+  sessionToken,
 } from './fixtures';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Only the lines whose names match (and the lines they are compared with). */
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
 
 interface Target {
   child: ChildProcess;
   port: number;
   promotionId?: number;
+  logFile?: string;
+  logLevel?: string;
 }
 
 function startTarget(args: string[]): Promise<Target> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'target.ts'), ...args], {
-    cwd: repoRoot,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // BENCH_NODE_ARGS: flags for the targets' node, such as --cpu-prof.
+  const flags = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(
+    process.execPath,
+    [...flags, '--import', 'tsx', join(__dirname, 'target.ts'), ...args],
+    {
+      cwd: repoRoot,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`target ${args[0]} did not start`)), 120_000);
+    const timer = setTimeout(() => reject(new Error(`target ${args[0]} did not start`)), 300_000);
     child.stdout?.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /READY (\{.*\})/.exec(out);
       if (m?.[1]) {
         clearTimeout(timer);
-        resolve({ child, ...(JSON.parse(m[1]) as { port: number; promotionId?: number }) });
+        resolve({ child, ...(JSON.parse(m[1]) as Omit<Target, 'child'>) });
       }
     });
     child.on('exit', (code) => reject(new Error(`target ${args[0]} exited with ${code}`)));
@@ -51,15 +68,21 @@ function startTarget(args: string[]): Promise<Target> {
 }
 
 const HEADERS = { 'Content-Type': 'application/json; charset=UTF-8' };
-const withToken = (i: number) => ({ ...HEADERS, Authorization: `Bearer ${sellerToken(i)}` });
+/** The seller's own routes want the seller's session. */
+const withToken = (phone: string) => ({ ...HEADERS, Authorization: `Bearer ${sessionToken(phone)}` });
 
-function saleRequests(promotionId: number) {
-  let next = 0;
+type Request = { path?: string; headers?: Record<string, string> };
+type Requests = { method: string; path?: string; setupRequest?: (r: Request) => Request }[];
+
+// Counts on across rounds, so that no voucher is used twice.
+let nextSale = 0;
+
+function saleRequests(promotionId: number): Requests {
   return [
     {
       method: 'GET',
-      setupRequest: (request: { path?: string }) => {
-        const i = next++ % FRESH;
+      setupRequest: (request) => {
+        const i = nextSale++ % FRESH;
         const params = new URLSearchParams({
           C_mobile: '09121234567',
           C_name: 'مشتری بنچمارک',
@@ -68,7 +91,7 @@ function saleRequests(promotionId: number) {
           C_state: 'تهران',
           C_city: 'تهران',
           C_address: 'خیابان آزادی، پلاک ۱',
-          phone: sellerPhone(i),
+          phone: saleSellerPhone(i),
           P_name: 'فروشنده',
           P_city: 'تهران',
           P_state: 'تهران',
@@ -77,27 +100,34 @@ function saleRequests(promotionId: number) {
           promotion_promotion: '400000',
           bon: freshVoucher(i),
         });
-        return { ...request, path: `/API/SetSale.aspx?${params}`, headers: withToken(i) };
+        return {
+          ...request,
+          path: `/API/SetSale.aspx?${params}`,
+          headers: { ...request.headers, ...withToken(saleSellerPhone(i)) },
+        };
       },
     },
   ];
 }
 
-function historyRequests() {
+function historyRequests(size: HistorySize): Requests {
   let next = 0;
   return [
     {
       method: 'GET',
-      setupRequest: (request: { path?: string }) => {
-        const i = next++;
-        return { ...request, path: `/API/SaleHistory.aspx?phone=${sellerPhone(i)}`, headers: withToken(i) };
+      setupRequest: (request) => {
+        const phone = historySellerPhone(size, next++);
+        return {
+          ...request,
+          path: `/API/SaleHistory.aspx?phone=${phone}`,
+          headers: { ...request.headers, ...withToken(phone) },
+        };
       },
     },
   ];
 }
 
-interface Row {
-  name: string;
+interface Sample {
   rps: number;
   p99: number;
   requests: number;
@@ -105,22 +135,16 @@ interface Row {
 }
 
 async function measure(
-  name: string,
   port: number,
-  requests: ReturnType<typeof historyRequests>,
-): Promise<Row> {
+  requests: Requests,
+  headers: Record<string, string> = {},
+): Promise<Sample> {
   const url = `http://127.0.0.1:${port}`;
-  // A short warm-up lets the JIT and SQLite's page cache settle first.
-  await autocannon({ url, connections: CONNECTIONS, duration: 1, headers: HEADERS, requests });
-  const r = await autocannon({
-    url,
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: HEADERS,
-    requests,
-  });
+  const options = { url, connections: CONNECTIONS, headers: { ...HEADERS, ...headers }, requests };
+  // A short warm-up lets the JIT, SQLite's page cache and the answer cache settle first.
+  await autocannon({ ...options, duration: 1 } as never);
+  const r = await autocannon({ ...options, duration: SECONDS } as never);
   return {
-    name,
     rps: r.requests.average,
     p99: r.latency.p99,
     requests: r.requests.total,
@@ -128,48 +152,191 @@ async function measure(
   };
 }
 
+/**
+ * Gives the bare server a copy of a seller's answer, as sent with the encoding, to
+ * answer at "/NAME"; returns its size.
+ */
+async function copyAnswer(api: number, bare: number, name: string, phone: string, encoding: string) {
+  // node:http, not fetch, which would decode a compressed answer.
+  const body = await new Promise<Buffer>((resolve, reject) => {
+    const url = `http://127.0.0.1:${api}/API/SaleHistory.aspx?phone=${phone}`;
+    get(url, { headers: { ...withToken(phone), 'Accept-Encoding': encoding } }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () =>
+        answer.statusCode === 200
+          ? resolve(Buffer.concat(chunks))
+          : reject(new Error(`history answered ${answer.statusCode}`)),
+      );
+    }).on('error', reject);
+  });
+  await fetch(`http://127.0.0.1:${bare}/${name}`, { method: 'POST', body });
+  return body.length;
+}
+
+interface Goal {
+  ratio: number;
+  p99Ms?: number;
+  p99Strict?: boolean;
+}
+
+interface Line {
+  name: string;
+  /** The line this one is compared with. */
+  limit?: string;
+  goal?: Goal;
+  run(): Promise<Sample>;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
+};
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvor-bench-'));
   const targets: Target[] = [];
   try {
-    console.log(`Filling ${STORED_SALES.toLocaleString('en')} sales for ${SELLERS} sellers ...`);
+    console.log('Filling the bench data (sellers of 100 and of 10,000 sales, fresh vouchers) ...');
     const [bare, api] = await Promise.all([startTarget(['bare']), startTarget(['api', dataDir])]);
     targets.push(bare, api);
     const promotionId = api.promotionId ?? 0;
+    const copy = (name: string, size: HistorySize, encoding: string) =>
+      copyAnswer(api.port, bare.port, name, historySellerPhone(size, 0), encoding);
+    const bytes100 = await copy('h100', 100, 'identity');
+    const bytes10k = await copy('h10k', 10_000, 'identity');
+    const bytes10kBr = await copy('h10k-br', 10_000, 'br');
+    const bareOf = (name: string) => [{ method: 'GET', path: `/${name}` }];
 
-    const rows: Row[] = [];
-    rows.push(
-      await measure('bare node:http, fixed body', bare.port, [{ method: 'GET', path: '/' }] as never),
-    );
-    rows.push(
-      await measure('/API/SetSale.aspx (new sale each)', api.port, saleRequests(promotionId) as never),
-    );
-    rows.push(
-      await measure(`/API/SaleHistory.aspx (${STORED_SALES / SELLERS} sales)`, api.port, historyRequests()),
-    );
-    const bareRps = rows[0]?.rps ?? 1;
+    const k = (n: number) => `a copy of ${n.toLocaleString('en')} B`;
+    const lines: Line[] = [
+      { name: 'bare node:http, small body', run: () => measure(bare.port, [{ method: 'GET', path: '/' }]) },
+      {
+        name: '/API/SetSale.aspx, a new sale each',
+        limit: 'bare node:http, small body',
+        goal: { ratio: 0.25, p99Ms: 10 },
+        run: () => measure(api.port, saleRequests(promotionId)),
+      },
+      { name: `bare node:http, ${k(bytes100)}`, run: () => measure(bare.port, bareOf('h100')) },
+      {
+        name: '/API/SaleHistory.aspx, 100 sales',
+        limit: `bare node:http, ${k(bytes100)}`,
+        goal: { ratio: 0.6 },
+        run: () => measure(api.port, historyRequests(100)),
+      },
+      { name: `bare node:http, ${k(bytes10k)}`, run: () => measure(bare.port, bareOf('h10k')) },
+      {
+        name: '/API/SaleHistory.aspx, 10,000 sales',
+        limit: `bare node:http, ${k(bytes10k)}`,
+        goal: { ratio: 0.7, p99Ms: 1000, p99Strict: true },
+        run: () => measure(api.port, historyRequests(10_000)),
+      },
+      { name: `bare node:http, ${k(bytes10kBr)}`, run: () => measure(bare.port, bareOf('h10k-br')) },
+      {
+        name: '/API/SaleHistory.aspx, 10,000 sales, br',
+        limit: `bare node:http, ${k(bytes10kBr)}`,
+        run: () => measure(api.port, historyRequests(10_000), { 'Accept-Encoding': 'br, gzip' }),
+      },
+    ];
 
-    const pad = (text: string, n: number) => text.padEnd(n);
-    const num = (n: number, n2: number) => n.toLocaleString('en', { maximumFractionDigits: 2 }).padStart(n2);
+    if (ONLY) {
+      const wanted = lines.filter((l) => ONLY.test(l.name));
+      const keep = new Set(wanted.flatMap((l) => [l.name, l.limit]));
+      lines.splice(0, lines.length, ...lines.filter((l) => keep.has(l.name)));
+    }
+    const samples = new Map<string, Sample[]>(lines.map((l) => [l.name, []]));
+    for (let round = 1; round <= ROUNDS; round++) {
+      process.stdout.write(`round ${round} of ${ROUNDS}:`);
+      for (const line of lines) {
+        samples.get(line.name)?.push(await line.run());
+        process.stdout.write('.');
+      }
+      process.stdout.write('\n');
+    }
+
+    const cell = (n: number, digits = 0) => n.toLocaleString('en', { maximumFractionDigits: digits });
+    const table = lines.map((line) => {
+      const s = samples.get(line.name) ?? [];
+      const base = line.limit ? (samples.get(line.limit) ?? []) : [];
+      const ratios = line.limit ? s.map((x, i) => x.rps / (base[i]?.rps ?? Number.NaN)) : [];
+      const rps = s.map((x) => x.rps);
+      const p99 = s.map((x) => x.p99);
+      const ratio = ratios.length ? median(ratios) : null;
+      const p99Median = median(p99);
+      let met = '';
+      if (line.goal && ratio !== null) {
+        const { ratio: want, p99Ms, p99Strict } = line.goal;
+        const p99Ok = p99Ms === undefined || (p99Strict ? p99Median < p99Ms : p99Median <= p99Ms);
+        const goal = `≥${want}${p99Ms === undefined ? '' : `, p99 ${p99Strict ? '<' : '≤'}${p99Ms} ms`}`;
+        met = `${goal}: ${ratio >= want && p99Ok ? 'met' : 'NOT met'}`;
+      }
+      return {
+        name: line.name,
+        rps: median(rps),
+        rpsSpread: `${cell(Math.min(...rps))}–${cell(Math.max(...rps))}`,
+        p99: p99Median,
+        p99Max: Math.max(...p99),
+        ratio,
+        ratioSpread: ratios.length ? `${cell(Math.min(...ratios), 3)}–${cell(Math.max(...ratios), 3)}` : '',
+        failures: s.reduce((n, x) => n + x.failures, 0),
+        goal: met,
+      };
+    });
+
     console.log(
-      `\nNode ${process.version}, ${cpus().length} cores, ${CONNECTIONS} connections, ${SECONDS} s per target, ` +
-        `${STORED_SALES.toLocaleString('en')} sales stored before the run\n`,
+      `\nNode ${process.version}, ${cpus().length} cores, ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds ` +
+        `of ${SECONDS} s per target; server log level "${api.logLevel}" to a file; medians (spread)\n`,
     );
-    console.log(
-      `${pad('target', 40)}${'req/s'.padStart(10)}${'p99 ms'.padStart(9)}${'ratio'.padStart(8)}${'failed'.padStart(8)}`,
-    );
-    for (const row of rows) {
+    const header = [
+      'target'.padEnd(42),
+      'req/s'.padStart(8),
+      'spread'.padStart(16),
+      'p99 ms'.padStart(8),
+      'max'.padStart(6),
+      'ratio'.padStart(7),
+      'spread'.padStart(13),
+      'failed'.padStart(7),
+      '  goal',
+    ];
+    console.log(header.join(''));
+    for (const r of table) {
       console.log(
-        `${pad(row.name, 40)}${num(Math.round(row.rps), 10)}${num(row.p99, 9)}${(row.rps / bareRps).toFixed(3).padStart(8)}${num(row.failures, 8)}`,
+        [
+          r.name.padEnd(42),
+          cell(r.rps).padStart(8),
+          r.rpsSpread.padStart(16),
+          cell(r.p99).padStart(8),
+          cell(r.p99Max).padStart(6),
+          (r.ratio === null ? '' : r.ratio.toFixed(3)).padStart(7),
+          r.ratioSpread.padStart(13),
+          cell(r.failures).padStart(7),
+          r.goal ? `  ${r.goal}` : '',
+        ].join(''),
       );
     }
-    if ((rows[1]?.requests ?? 0) > FRESH)
-      console.log(`\nNote: more than ${FRESH} sales; vouchers were reused.`);
+    console.log('\nEach ratio is to the bare line just above it, in the same round.');
+    if (nextSale > FRESH) console.log(`Note: more than ${FRESH} sales; vouchers were reused.`);
+    if (api.logFile)
+      console.log(`Server log: ${statSync(api.logFile).size.toLocaleString('en')} bytes written.`);
+
     const out = join(repoRoot, 'bench-output');
     mkdirSync(out, { recursive: true });
     writeFileSync(
       join(out, 'server.json'),
-      `${JSON.stringify({ at: new Date().toISOString(), node: process.version, connections: CONNECTIONS, seconds: SECONDS, rows }, null, 2)}\n`,
+      `${JSON.stringify(
+        {
+          at: new Date().toISOString(),
+          node: process.version,
+          connections: CONNECTIONS,
+          seconds: SECONDS,
+          rounds: ROUNDS,
+          table,
+          samples: Object.fromEntries(samples),
+        },
+        null,
+        2,
+      )}\n`,
     );
   } finally {
     for (const t of targets) t.child.kill();

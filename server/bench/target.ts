@@ -1,36 +1,55 @@
-// A process under load for the benchmark: "api" (the server on its bench data) or
-// "bare" (node:http answering a fixed body). Prints "READY {json}" when listening.
+// A process under load for the benchmark: "api" (the server on its bench data,
+// logging at the production level to a file) or "bare" (node:http answering a
+// fixed body: "/" a small one; "/NAME" the body last posted to "/NAME", a copy of
+// an answer that it is compared with: the load generator's cost depends on the
+// bytes, not only on their number). Prints "READY {json}" when listening.
+import { createWriteStream } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 import { startServer } from '../app';
+import { loadConfig } from '../config';
 import { DevSmsSender } from '../sms';
 import { fillBenchData } from './fixtures';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-async function main(): Promise<void> {
-  const [mode, dataDir] = process.argv.slice(2);
-  if (mode === 'bare') {
-    const body = Buffer.from(JSON.stringify('OK'));
-    const server = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': body.length });
-      res.end(body);
-    });
-    server.listen(0, '127.0.0.1', () => {
-      console.log(`READY ${JSON.stringify({ port: (server.address() as AddressInfo).port })}`);
-    });
-    return;
-  }
-  if (mode !== 'api' || !dataDir) throw new Error('usage: target.ts bare | api DATA_DIR');
+function bare(): void {
+  const small: Buffer = Buffer.from(JSON.stringify('OK'));
+  const bodies = new Map<string, Buffer>();
+  const server = createServer((req, res) => {
+    const name = req.url ?? '/';
+    if (req.method === 'POST') {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        bodies.set(name, Buffer.concat(chunks));
+        res.end();
+      });
+      return;
+    }
+    const body = bodies.get(name) ?? small;
+    res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': body.length });
+    res.end(body);
+  });
+  server.listen(0, '127.0.0.1', () => {
+    console.log(`READY ${JSON.stringify({ port: (server.address() as AddressInfo).port })}`);
+  });
+}
+
+async function api(dataDir: string): Promise<void> {
+  // The settings a production start would have, from this environment (LOG_LEVEL, ...).
+  const config = loadConfig(process.env);
+  const logFile = join(dataDir, 'server.log');
   const server = await startServer({
-    env: {},
+    env: process.env,
     dataDir,
     port: 0,
     host: '127.0.0.1',
     seedDemo: false,
-    logger: false,
-    webDir: `${dataDir}/no-web`,
+    logger: { level: config.logLevel, stream: createWriteStream(logFile) },
+    webDir: join(dataDir, 'no-web'),
     smsSender: new DevSmsSender(dataDir, () => {}),
     // The load comes from one address on purpose.
     limits: {
@@ -43,10 +62,22 @@ async function main(): Promise<void> {
     },
   });
   const { promotionId } = await fillBenchData(server.db, Date.now());
-  console.log(`READY ${JSON.stringify({ port: server.port, promotionId })}`);
+  console.log(
+    `READY ${JSON.stringify({ port: server.port, promotionId, logFile, logLevel: config.logLevel })}`,
+  );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
+// An orderly exit, so that flags such as --cpu-prof write their files.
+process.on('SIGTERM', () => process.exit(0));
+
+const [mode, dataDir] = process.argv.slice(2);
+if (mode === 'bare') bare();
+else if (mode === 'api' && dataDir) {
+  api(dataDir).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+} else {
+  console.error('usage: target.ts bare | api DATA_DIR');
   process.exit(1);
-});
+}

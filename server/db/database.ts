@@ -14,7 +14,30 @@ import type { Database } from './schema';
 export interface OpenDatabase {
   db: Kysely<Database>;
   kind: DialectKind;
+  /** The SQLite connection under the query builder, for the paths that skip it. */
+  sqlite?: SQLite.Database;
+  /** Called after every write to the sales table made through the query builder on SQLite. */
+  onSalesWritten(listener: () => void): void;
   close(): Promise<void>;
+}
+
+// The statements the query builder sends to change sales: "insert into "sales"", "update "sales"", ...
+const SALES_WRITE =
+  /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?sales"?[\s(]/i;
+
+/** Runs the listener after each run of a statement (the query builder runs them by run or all). */
+function noticed(statement: SQLite.Statement, listener: () => void): SQLite.Statement {
+  const after =
+    <A extends unknown[], R>(run: (...args: A) => R) =>
+    (...args: A): R => {
+      const result = run.apply(statement, args);
+      listener();
+      return result;
+    };
+  return Object.assign(Object.create(statement) as SQLite.Statement, {
+    run: after(statement.run),
+    all: after(statement.all),
+  });
 }
 
 /**
@@ -23,7 +46,11 @@ export interface OpenDatabase {
  * Statements are only run to completion (all/run), so one statement is never used
  * by two queries at once.
  */
-export function cachingStatements(file: SQLite.Database, limit = 500): SqliteDatabase {
+export function cachingStatements(
+  file: SQLite.Database,
+  limit = 500,
+  onSalesWritten: () => void = () => {},
+): SqliteDatabase {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),
@@ -34,6 +61,7 @@ export function cachingStatements(file: SQLite.Database, limit = 500): SqliteDat
       let statement = cache.get(sql);
       if (!statement) {
         statement = file.prepare(sql);
+        if (SALES_WRITE.test(sql)) statement = noticed(statement, onSalesWritten);
         if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
         cache.set(sql, statement);
       }
@@ -44,6 +72,11 @@ export function cachingStatements(file: SQLite.Database, limit = 500): SqliteDat
 
 export async function openDatabase(settings: DatabaseSettings, dataDir: string): Promise<OpenDatabase> {
   let db: Kysely<Database>;
+  let sqlite: SQLite.Database | undefined;
+  const salesListeners: (() => void)[] = [];
+  const salesWritten = () => {
+    for (const listener of salesListeners) listener();
+  };
   if (settings.kind === 'sqlite') {
     preparePrivateDir(dataDir);
     const path = join(dataDir, 'kelvor.sqlite');
@@ -54,7 +87,10 @@ export async function openDatabase(settings: DatabaseSettings, dataDir: string):
     file.pragma('foreign_keys = ON');
     // The admin command may write while the server runs.
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(file) }) });
+    sqlite = file;
+    db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: cachingStatements(file, 500, salesWritten) }),
+    });
   } else {
     const int8 = 20;
     const pool = new pg.Pool({
@@ -69,5 +105,11 @@ export async function openDatabase(settings: DatabaseSettings, dataDir: string):
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   await migrate(db as Kysely<unknown>, settings.kind);
-  return { db, kind: settings.kind, close: () => db.destroy() };
+  return {
+    db,
+    kind: settings.kind,
+    sqlite,
+    onSalesWritten: (listener) => salesListeners.push(listener),
+    close: () => db.destroy(),
+  };
 }

@@ -191,6 +191,29 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         await db.schema.createIndex('uploads_phone').on('uploads').columns(['phone', 'created_at']).execute();
       },
     },
+    // Server processes keep finished history answers: on PostgreSQL every change of a
+    // sale, whoever makes it, names its seller on the channel "kelvor_sales" (an
+    // empty name after a TRUNCATE: every seller). SQLite needs nothing here.
+    '0003_sales_notify': {
+      async up(db: Db) {
+        if (kind !== 'postgres') return;
+        await sql`
+          create function kelvor_sales_changed() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'TRUNCATE' then
+              perform pg_notify('kelvor_sales', '');
+              return null;
+            end if;
+            if tg_op in ('UPDATE', 'DELETE') then perform pg_notify('kelvor_sales', old.seller_phone); end if;
+            if tg_op in ('INSERT', 'UPDATE') then perform pg_notify('kelvor_sales', new.seller_phone); end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger sales_changed after insert or update or delete on sales
+          for each row execute function kelvor_sales_changed()`.execute(db);
+        await sql`create trigger sales_truncated after truncate on sales
+          for each statement execute function kelvor_sales_changed()`.execute(db);
+      },
+    },
   };
 }
 

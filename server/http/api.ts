@@ -17,16 +17,16 @@ import {
   runningPromotions,
 } from '../data/catalog';
 import { getText, insertUpload, listNews, type TextKey, uploadTimesSince } from '../data/content';
-import { salesOf } from '../data/sales';
 import { findSeller } from '../data/sellers';
 import type { Database } from '../db/schema';
+import type { SalePaths } from '../fast/sale_paths';
 import type { Otp } from '../otp';
 import { type ProfileFields, saveProfile, toApiProfile } from '../profile';
-import { registerSale } from '../sale';
 import { localDateTime } from '../time';
 import { code, HttpError, integer, phone, type Query, text } from './input';
 import { pictureUrl } from './media';
 import { receivePhoto } from './upload';
+import { addVary } from './web';
 
 export interface ApiContext {
   db: Kysely<Database>;
@@ -34,6 +34,8 @@ export interface ApiContext {
   otp: Otp;
   sessions: Sessions;
   clock: () => number;
+  /** Registering a sale and reading a history, on whichever database. */
+  sales: SalePaths;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -55,7 +57,7 @@ const NUMBER_TEXT = { max: 34, digits: true };
 const PHOTO_REF = { max: 200 };
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, config, otp, sessions, clock } = ctx;
+  const { db, config, otp, sessions, clock, sales } = ctx;
   const zone = config.timeZone;
   const q = (request: FastifyRequest) => request.query as Query;
 
@@ -169,7 +171,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return sendJson(reply, promotion && isRunning(promotion, now) ? [answer(promotion)] : []);
   });
 
-  app.get('/API/SetSale.aspx', async (request, reply) => {
+  // A verdict of a few bytes: nothing to compress.
+  app.get('/API/SetSale.aspx', { compress: false }, async (request, reply) => {
     const query = q(request);
     const sale = {
       customer: {
@@ -193,28 +196,19 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const claimedPrize = text(query, 'promotion_promotion', { max: 15, digits: true });
     if (!/^\d*$/.test(claimedPrize)) throw new HttpError(400, '"promotion_promotion" is not a whole number');
 
-    const outcome = await registerSale(db, sale, clock());
+    const outcome = await sales.register(sale, clock());
     if (outcome.kind === 'unknown-serial') throw new HttpError(404, 'unknown serial');
     if (outcome.kind === 'no-such-promotion')
       throw new HttpError(409, 'no running promotion of that id covers this device');
     return sendJson(reply, outcome.verdict);
   });
 
-  app.get('/API/SaleHistory.aspx', async (request, reply) => {
-    const sales = await salesOf(db, phone(q(request)));
-    return sendJson(
-      reply,
-      sales.map((s) => ({
-        id: s.id,
-        deviceTitle: s.device_title,
-        deviceSerial: s.serial,
-        promotion_promotion: String(s.prize),
-        C_name: s.customer_name,
-        C_mobile: s.customer_mobile,
-        date: localDateTime(s.created_at, zone),
-        status: s.status,
-      })),
-    );
+  // Compressed by the sale paths, which keep the compressed answer with the plain one.
+  app.get('/API/SaleHistory.aspx', { compress: false }, async (request, reply) => {
+    const answer = await sales.history(phone(q(request)), request.headers['accept-encoding']);
+    addVary(reply, 'Accept-Encoding');
+    if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
+    return reply.code(200).type(JSON_TYPE).send(answer.body);
   });
 
   app.get('/API/News.aspx', async (request, reply) => {

@@ -3,18 +3,26 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 import { startServer } from '../app';
+import { setText } from '../data/content';
 import { startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
 let webDir: string;
+const HASHED = 'index-e78714e129e6783684f0a6e852f23c95.js';
+const BUNDLE = Buffer.from(`var app = ${JSON.stringify('کلوور '.repeat(2000))};`);
 
 beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'kelvor-web-'));
   writeFileSync(join(webDir, 'index.html'), '<!doctype html><title>Kelvor</title>');
   mkdirSync(join(webDir, '_expo/static/js'), { recursive: true });
   writeFileSync(join(webDir, '_expo/static/js/entry.js'), 'console.log(1)');
+  // A content-hashed bundle with the copies the build writes beside it.
+  writeFileSync(join(webDir, `_expo/static/js/${HASHED}`), BUNDLE);
+  writeFileSync(join(webDir, `_expo/static/js/${HASHED}.br`), brotliCompressSync(BUNDLE));
+  writeFileSync(join(webDir, `_expo/static/js/${HASHED}.gz`), gzipSync(BUNDLE));
   server = await startTestServer({ webDir });
   // Something in the data folder to look for.
   await server.client().login('09120000001');
@@ -52,6 +60,32 @@ describe('the web build', () => {
     expect(text).not.toContain('09120000001');
   });
 
+  test.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, br', 'br'],
+    ['identity', null],
+  ])('a hashed bundle asked for with "%s" is sent as %s, cached a year', async (accept, encoding) => {
+    const response = await server.api(`/_expo/static/js/${HASHED}`, {
+      headers: { 'Accept-Encoding': accept },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    expect(response.headers.get('content-type')).toContain('javascript');
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(response.headers.get('vary')).toMatch(/accept-encoding/i);
+    // fetch decodes what it was sent.
+    expect(Buffer.from(await response.arrayBuffer()).equals(BUNDLE)).toBe(true);
+  });
+
+  test.each(['/', '/main_screen', '/_expo/static/js/entry.js'])(
+    '%s (no hash in its name) is checked again on every load',
+    async (path) => {
+      const response = await server.api(path);
+      expect(response.headers.get('cache-control')).toBe('no-cache');
+    },
+  );
+
   test('a data folder inside the web folder is refused at start', async () => {
     await expect(
       startServer({ env: {}, port: 0, logger: false, webDir, dataDir: join(webDir, 'data') }),
@@ -83,6 +117,28 @@ describe('CORS', () => {
   test('another origin is not allowed', async () => {
     const response = await preflight('http://evil.example');
     expect(response.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('compressed answers', () => {
+  test('an answer above 1 KB comes compressed to a client that takes it, a small one as it is', async () => {
+    await setText(
+      server.db,
+      'help',
+      'برای ثبت فروش، شماره سریال دستگاه را وارد کنید. '.repeat(40),
+      Date.now(),
+    );
+    const news = await server.api('/API/help.aspx', { headers: { 'Accept-Encoding': 'br' } });
+    const plain = await server.api('/API/help.aspx', { headers: { 'Accept-Encoding': 'identity' } });
+    const text = await plain.text();
+    expect(Buffer.byteLength(text)).toBeGreaterThan(1024);
+    expect(news.headers.get('content-encoding')).toBe('br');
+    expect(await news.text()).toBe(text);
+    expect(plain.headers.get('content-encoding')).toBeNull();
+
+    const small = await server.api('/API/Promotion.aspx?id=999', { headers: { 'Accept-Encoding': 'br' } });
+    expect(small.headers.get('content-encoding')).toBeNull();
+    expect(await small.text()).toBe('[]');
   });
 });
 

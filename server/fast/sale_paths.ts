@@ -1,0 +1,166 @@
+// The two busiest operations, registering a sale and reading a seller's history,
+// behind one interface. On SQLite they skip the query builder (statements
+// prepared once, each sale in one synchronous transaction); on PostgreSQL they
+// are the query builder's (sale.ts, data/sales.ts). Both answer the history from
+// a cache of finished answers that every write to the seller's sales drops.
+import type SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+
+import type { DatabaseSettings } from '../config';
+
+import { salesOf } from '../data/sales';
+import type { OpenDatabase } from '../db/database';
+import type { Database } from '../db/schema';
+import { registerSale, type SaleOutcome, type SaleRequest } from '../sale';
+import { localDateTime } from '../time';
+import { GroupCommit } from './group_commit';
+import { COMPRESS_THRESHOLD, chooseEncoding, type Encoding, HistoryCache } from './history_cache';
+import { type SalesListener, startSalesListener } from './pg_listener';
+import { SqliteSaleWriter } from './sqlite_sale';
+
+export interface HistoryRow {
+  id: number;
+  serial: string;
+  device_title: string;
+  prize: number;
+  customer_name: string;
+  customer_mobile: string;
+  created_at: number;
+  status: string;
+}
+
+/** The answer of "/SaleHistory.aspx": the seller's sales, oldest first. */
+export function historyAnswer(rows: readonly HistoryRow[], timeZone: string): Buffer {
+  return Buffer.from(
+    JSON.stringify(
+      rows.map((s) => ({
+        id: s.id,
+        deviceTitle: s.device_title,
+        deviceSerial: s.serial,
+        promotion_promotion: String(s.prize),
+        C_name: s.customer_name,
+        C_mobile: s.customer_mobile,
+        date: localDateTime(s.created_at, timeZone),
+        status: s.status,
+      })),
+    ),
+  );
+}
+
+export interface SalePathSettings {
+  timeZone: string;
+  /** Bytes of finished history answers kept; 0 keeps none. */
+  historyCacheBytes: number;
+  /** Sales that arrive together share one commit (SQLite). */
+  groupCommit: boolean;
+}
+
+export interface EncodedAnswer {
+  body: Buffer;
+  encoding: Encoding;
+}
+
+export interface SalePaths {
+  register(r: SaleRequest, now: number): Promise<SaleOutcome>;
+  /** The seller's history, compressed when the client takes it and it is worth it. */
+  history(phone: string, acceptEncoding: string | undefined): Promise<EncodedAnswer>;
+  close(): Promise<void>;
+}
+
+interface Source {
+  register(r: SaleRequest, now: number): Promise<SaleOutcome>;
+  /** Runs before a look in the cache: a chance to learn of writes made elsewhere. */
+  beforeRead(): Promise<void> | void;
+  rows(phone: string): Promise<readonly HistoryRow[]> | readonly HistoryRow[];
+  close(): Promise<void>;
+}
+
+function sqliteSource(
+  file: SQLite.Database,
+  db: Kysely<Database>,
+  cache: HistoryCache,
+  settings: SalePathSettings,
+): Source {
+  const writer = new SqliteSaleWriter(file);
+  const history = file.prepare<[string], HistoryRow>(
+    `select id, serial, device_title, prize, customer_name, customer_mobile, created_at, status
+       from sales where seller_phone = ? order by id`,
+  );
+  // Changes whenever another connection (the admin command line) commits.
+  const dataVersion = file.prepare('pragma data_version').pluck();
+  let seenVersion = dataVersion.get();
+
+  /**
+   * Runs work on the connection when the query builder has no transaction open on it,
+   * so that this work never becomes part of another request's transaction.
+   */
+  const whenIdle = async <T>(work: () => T): Promise<T> =>
+    file.inTransaction ? db.connection().execute(async () => work()) : work();
+
+  const group = settings.groupCommit ? new GroupCommit(file, whenIdle) : null;
+
+  return {
+    async register(r, now) {
+      const outcome = group
+        ? await group.run(() => writer.register(r, now))
+        : await whenIdle(() => writer.register(r, now));
+      // Dropped after the commit, so that no read in between can keep the old answer.
+      cache.drop(r.sellerPhone);
+      return outcome;
+    },
+    beforeRead() {
+      const version = dataVersion.get();
+      if (version !== seenVersion) {
+        seenVersion = version;
+        cache.clear();
+      }
+    },
+    rows: (phone) => (file.inTransaction ? whenIdle(() => history.all(phone)) : history.all(phone)),
+    close: async () => group?.close(),
+  };
+}
+
+function postgresSource(db: Kysely<Database>, listener: SalesListener): Source {
+  return {
+    register: (r, now) => registerSale(db, r, now),
+    beforeRead: () => listener.caughtUp(),
+    rows: (phone) => salesOf(db, phone),
+    close: () => listener.close(),
+  };
+}
+
+export async function openSalePaths(
+  opened: OpenDatabase,
+  database: DatabaseSettings,
+  settings: SalePathSettings,
+): Promise<SalePaths> {
+  const cache = new HistoryCache(settings.historyCacheBytes);
+  let source: Source;
+  if (opened.sqlite) {
+    source = sqliteSource(opened.sqlite, opened.db, cache, settings);
+    // A write to sales through the query builder (the staff's commands run in-process,
+    // tests) does not say whose history it changed.
+    opened.onSalesWritten(() => cache.clear());
+  } else if (database.kind === 'postgres') {
+    source = postgresSource(opened.db, await startSalesListener(database.url, cache));
+  } else {
+    throw new Error('an SQLite database without its connection');
+  }
+
+  return {
+    register: (r, now) => source.register(r, now),
+    async history(phone, acceptEncoding) {
+      await source.beforeRead();
+      let entry = cache.enabled ? cache.get(phone) : undefined;
+      if (!entry) {
+        const mark = cache.mark();
+        const body = historyAnswer(await source.rows(phone), settings.timeZone);
+        cache.set(phone, body, mark);
+        entry = cache.get(phone) ?? { body, forms: { identity: body }, bytes: body.length };
+      }
+      const encoding = entry.body.length >= COMPRESS_THRESHOLD ? chooseEncoding(acceptEncoding) : 'identity';
+      return { body: await cache.encoded(phone, entry, encoding), encoding };
+    },
+    close: () => source.close(),
+  };
+}
