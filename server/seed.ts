@@ -27,6 +27,11 @@ import { localDateTime, parseLocalDateTime } from './time';
 export const DEMO_SELLER_PHONE = '09120000001';
 /** Kept free of any profile, for trying the new-seller road. */
 export const DEMO_NEW_PHONE = '09120000002';
+/**
+ * A second registered seller, whose four sales (one in each payment state) fell
+ * in the ended festival of "بخاری گازی": two people can try the app at once.
+ */
+export const DEMO_SECOND_SELLER_PHONE = '09120000003';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -66,7 +71,8 @@ const RULES = `۱. هر سریال دستگاه تنها یک بار جایزه 
 ۴. جایزه هر فروش پس از تایید، به شماره شبای ثبت شده در پروفایل واریز می شود.
 ۵. کلوور می تواند فروشی را که با این قوانین نخواند تایید نکند و حساب فروشنده را غیرفعال کند.`;
 
-const NEWS: { title: string; description: string; colours: [Rgb, Rgb]; daysAgo: number }[] = [
+// The last item has no picture: the app shows the maker's logo in its place.
+const NEWS: { title: string; description: string; colours: [Rgb, Rgb] | null; daysAgo: number }[] = [
   {
     title: 'آغاز جشنواره فروش تابستانه',
     description: 'با ثبت فروش هر کولر گازی اسپلیت کلوور تا پایان جشنواره، جایزه نقدی دریافت کنید.',
@@ -94,6 +100,12 @@ const NEWS: { title: string; description: string; colours: [Rgb, Rgb]; daysAgo: 
     ],
     daysAgo: 7,
   },
+  {
+    title: 'ساعات کاری پشتیبانی',
+    description: 'پشتیبانی کلوور از شنبه تا پنجشنبه، ساعت ۸ تا ۲۰ پاسخگوی شماست.',
+    colours: null,
+    daysAgo: 12,
+  },
 ];
 
 function tehranCity(): { province: string; city: string } {
@@ -117,6 +129,90 @@ function endOfDay(now: number, days: number, zone: string): number {
   return (parseLocalDateTime(`${date}T23:59:59`, zone) ?? now + days * DAY) + 999;
 }
 
+interface DemoSale {
+  state: (typeof PAYMENT_STATES)[number];
+  device: DemoDevice;
+  promotion: { id: number; prize: number };
+  serial: string;
+  voucher: string;
+  daysAgo: number;
+}
+
+const CUSTOMERS = [
+  ['مریم احمدی', '09351234567'],
+  ['حسین کریمی', '09187654321'],
+  ['زهرا موسوی', '09121112233'],
+  ['محمد حسینی', '09901234567'],
+] as const;
+
+/** A registered, active seller with one past sale per entry, each on a voucher of its own. */
+async function seedSeller(
+  trx: Kysely<Database>,
+  now: number,
+  { province, city }: { province: string; city: string },
+  seller: { phone: string; name: string; store: string; sales: DemoSale[] },
+): Promise<void> {
+  await saveSeller(trx, {
+    phone: seller.phone,
+    name: seller.name,
+    national_code: '0012345678',
+    store_name: seller.store,
+    store_owner_name: seller.name,
+    address: 'خیابان ولیعصر، بالاتر از میدان ونک، پلاک ۱۲',
+    telephone: '02188776655',
+    card_number: '6037991234567890',
+    sheba: '120170000000123456789012',
+    national_card_image: 'demo-national-card.jpg',
+    bank_card_image: 'demo-bank-card.jpg',
+    province,
+    city,
+    active: 1,
+    created_at: now - 140 * DAY,
+    updated_at: now - 140 * DAY,
+  });
+  for (const [i, sale] of seller.sales.entries()) {
+    const [name, mobile] = CUSTOMERS[i % CUSTOMERS.length] as readonly [string, string];
+    await addVoucher(trx, sale.voucher, now);
+    const customer = { name, mobile, telephone: '', province, city, address: 'تهران' };
+    const id = await insertSale(trx, {
+      seller_phone: seller.phone,
+      serial: sale.serial,
+      device_title: sale.device.title,
+      promotion_id: sale.promotion.id,
+      prize: sale.promotion.prize,
+      voucher_code: sale.voucher,
+      duplicate: 0,
+      request_key: requestKey({
+        sellerPhone: seller.phone,
+        sellerName: seller.name,
+        sellerProvince: province,
+        sellerCity: city,
+        serial: sale.serial,
+        promotionId: sale.promotion.id,
+        voucher: sale.voucher,
+        customer,
+      }),
+      customer_name: name,
+      customer_mobile: mobile,
+      customer_telephone: '',
+      customer_province: province,
+      customer_city: city,
+      customer_address: 'تهران',
+      seller_name: seller.name,
+      seller_province: province,
+      seller_city: city,
+      status: sale.state,
+      created_at: now - sale.daysAgo * DAY,
+      status_changed_at: null,
+    });
+    await trx
+      .updateTable('vouchers')
+      .set({ sale_id: id, used_at: now })
+      .where('code', '=', sale.voucher)
+      .execute();
+  }
+}
+
 /** Seeds once: a database that has been seeded, or that holds promotions of its own, is left alone. */
 export async function seedDemo(db: Kysely<Database>, now: number, zone: string): Promise<boolean> {
   if ((await getMeta(db, 'demo_seeded')) !== null) return false;
@@ -130,7 +226,7 @@ export async function seedDemo(db: Kysely<Database>, now: number, zone: string):
       const serials = Array.from({ length: SERIALS_PER_DEVICE }, (_, i) => demoSerial(device.prefix, i + 1));
       await upsertSerials(trx, typeId, serials, now);
       if (device.prize === null) {
-        await addPromotion(
+        const id = await addPromotion(
           trx,
           {
             deviceTypeId: typeId,
@@ -140,6 +236,7 @@ export async function seedDemo(db: Kysely<Database>, now: number, zone: string):
           },
           now,
         );
+        promotionOf.set(device.prefix, { id, prize: 90_000 });
       } else {
         const id = await addPromotion(
           trx,
@@ -157,81 +254,44 @@ export async function seedDemo(db: Kysely<Database>, now: number, zone: string):
     for (const code of DEMO_VOUCHERS) await addVoucher(trx, code, now);
 
     const { province, city } = tehranCity();
-    await saveSeller(trx, {
+    const place = { province, city };
+    const covered = DEVICES.filter((d) => d.prize !== null);
+    // The first seller's sales are of the running festivals, on the last serial of
+    // each covered device; the second seller's of the ended one, on its last four.
+    await seedSeller(trx, now, place, {
       phone: DEMO_SELLER_PHONE,
       name: 'علی رضایی',
-      national_code: '0012345678',
-      store_name: 'فروشگاه لوازم خانگی رضایی',
-      store_owner_name: 'علی رضایی',
-      address: 'خیابان ولیعصر، بالاتر از میدان ونک، پلاک ۱۲',
-      telephone: '02188776655',
-      card_number: '6037991234567890',
-      sheba: '120170000000123456789012',
-      national_card_image: 'demo-national-card.jpg',
-      bank_card_image: 'demo-bank-card.jpg',
-      province,
-      city,
-      active: 1,
-      created_at: now - 40 * DAY,
-      updated_at: now - 40 * DAY,
+      store: 'فروشگاه لوازم خانگی رضایی',
+      sales: PAYMENT_STATES.map((state, i) => {
+        const device = covered[i % covered.length] as DemoDevice;
+        return {
+          state,
+          device,
+          promotion: promotionOf.get(device.prefix) as { id: number; prize: number },
+          serial: demoSerial(device.prefix, SERIALS_PER_DEVICE),
+          voucher: String(4_000_001 + i),
+          daysAgo: 20 - i * 4,
+        };
+      }),
+    });
+    const ended = DEVICES.find((d) => d.prize === null) as DemoDevice;
+    await seedSeller(trx, now, place, {
+      phone: DEMO_SECOND_SELLER_PHONE,
+      name: 'سارا محمدی',
+      store: 'فروشگاه محمدی',
+      sales: PAYMENT_STATES.map((state, i) => ({
+        state,
+        device: ended,
+        promotion: promotionOf.get(ended.prefix) as { id: number; prize: number },
+        serial: demoSerial(ended.prefix, SERIALS_PER_DEVICE - 3 + i),
+        voucher: String(4_000_101 + i),
+        daysAgo: 100 - i * 20,
+      })),
     });
 
-    // One past sale in each payment state, on the last serials of the covered devices.
-    const customers = [
-      ['مریم احمدی', '09351234567'],
-      ['حسین کریمی', '09187654321'],
-      ['زهرا موسوی', '09121112233'],
-      ['محمد حسینی', '09901234567'],
-    ] as const;
-    const covered = DEVICES.filter((d) => d.prize !== null);
-    for (const [i, state] of PAYMENT_STATES.entries()) {
-      const device = covered[i % covered.length] as DemoDevice;
-      const promotion = promotionOf.get(device.prefix) as { id: number; prize: number };
-      const [name, mobile] = customers[i] as readonly [string, string];
-      const voucher = String(4_000_001 + i);
-      const serial = demoSerial(device.prefix, SERIALS_PER_DEVICE);
-      await addVoucher(trx, voucher, now);
-      const customer = { name, mobile, telephone: '', province, city, address: 'تهران' };
-      const id = await insertSale(trx, {
-        seller_phone: DEMO_SELLER_PHONE,
-        serial,
-        device_title: device.title,
-        promotion_id: promotion.id,
-        prize: promotion.prize,
-        voucher_code: voucher,
-        duplicate: 0,
-        request_key: requestKey({
-          sellerPhone: DEMO_SELLER_PHONE,
-          sellerName: 'علی رضایی',
-          sellerProvince: province,
-          sellerCity: city,
-          serial,
-          promotionId: promotion.id,
-          voucher,
-          customer,
-        }),
-        customer_name: name,
-        customer_mobile: mobile,
-        customer_telephone: '',
-        customer_province: province,
-        customer_city: city,
-        customer_address: 'تهران',
-        seller_name: 'علی رضایی',
-        seller_province: province,
-        seller_city: city,
-        status: state,
-        created_at: now - (20 - i * 4) * DAY,
-        status_changed_at: null,
-      });
-      await trx
-        .updateTable('vouchers')
-        .set({ sale_id: id, used_at: now })
-        .where('code', '=', voucher)
-        .execute();
-    }
-
     for (const item of NEWS) {
-      const pictureId = await addPicture(trx, 'image/png', demoPicture(...item.colours), now);
+      const pictureId =
+        item.colours && (await addPicture(trx, 'image/png', demoPicture(...item.colours), now));
       await addNews(trx, {
         title: item.title,
         description: item.description,
@@ -260,7 +320,7 @@ export async function demoHints(db: Kysely<Database>, now: number): Promise<stri
     .executeTakeFirst();
   if (seller) {
     lines.push(
-      `  Registered demo seller: ${DEMO_SELLER_PHONE}   New seller (not registered): ${DEMO_NEW_PHONE}`,
+      `  Registered demo sellers: ${DEMO_SELLER_PHONE}, ${DEMO_SECOND_SELLER_PHONE}   New seller (not registered): ${DEMO_NEW_PHONE}`,
     );
   }
   if (serials.length)

@@ -8,6 +8,12 @@ export interface Settings {
   supportPhone: string;
   /** A request that has not completed by then fails as a lost connection does. */
   requestTimeoutMs: number;
+  /**
+   * Draws the long lists as plain scroll views holding every card, in place of
+   * virtualised lists: the list benchmark's point of comparison, asked for on the
+   * web by opening the app with "?plain-lists=1".
+   */
+  plainLists: boolean;
 }
 
 function defaultApiBaseUrl(): string {
@@ -19,6 +25,12 @@ function defaultApiBaseUrl(): string {
   return 'http://localhost:8080';
 }
 
+/** Whether the web page's address carries "name=1" in its query. */
+function webQueryFlag(name: string): boolean {
+  const search = (globalThis as { location?: { search?: string } }).location?.search ?? '';
+  return new URLSearchParams(search).get(name) === '1';
+}
+
 function positiveNumber(text: string | undefined, fallback: number): number {
   const n = Number(text);
   return text && Number.isFinite(n) && n > 0 ? n : fallback;
@@ -28,4 +40,5 @@ export const settings: Settings = {
   apiBaseUrl: (process.env.EXPO_PUBLIC_API_BASE_URL || defaultApiBaseUrl()).replace(/\/+$/, ''),
   supportPhone: process.env.EXPO_PUBLIC_SUPPORT_PHONE || '02191002000',
   requestTimeoutMs: positiveNumber(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 30_000),
+  plainLists: process.env.EXPO_OS === 'web' && webQueryFlag('plain-lists'),
 };

@@ -32,14 +32,9 @@ export function loadLaterScreens(): Promise<ScreenTable> {
   return loading;
 }
 
-/**
- * Whether the route can open: true or false (this version has no such screen)
- * at once when the later screens are loaded, else a promise of the answer
- * that rejects when they cannot be loaded.
- */
-export function laterScreenReady(route: PageName): boolean | Promise<boolean> {
-  if (table) return table[route] !== undefined;
-  return loadLaterScreens().then((t) => t[route] !== undefined);
+/** Null once the later screens are loaded; else the promise of their loading. */
+export function laterScreensLoading(): Promise<unknown> | null {
+  return table ? null : loadLaterScreens();
 }
 
 /**

@@ -8,8 +8,8 @@ import { pressBack } from './back_button';
 import { AppNavigationContainer } from './container';
 import { useAppFonts } from './fonts';
 import { storedSession } from './helpers/local_profile';
-import { laterScreenReady, lazyScreen } from './lazy_screens';
-import { navigationRef, setScreenCheck } from './navigation';
+import { laterScreensLoading, lazyScreen } from './lazy_screens';
+import { navigationRef, setScreenLoader } from './navigation';
 import { Stores } from './providers/registry';
 import { StoresProvider } from './providers/use_store';
 import { type PageName, Routes, SCANNER, SPLASH } from './routes';
@@ -36,8 +36,8 @@ const routeTable = Object.fromEntries(
   pages.map((page) => [page, firstScreens[page] ?? lazyScreen(page)]),
 ) as Record<PageName, ComponentType>;
 
-// A first screen opens at once; any other route once the later screens are loaded.
-setScreenCheck((route) => (firstScreens[route] ? true : laterScreenReady(route)));
+// A first screen opens at once; any other once the later screens are loaded.
+setScreenLoader((page) => (firstScreens[page] ? null : laterScreensLoading()));
 
 const isWeb = process.env.EXPO_OS === 'web';
 

@@ -1,54 +1,53 @@
 import { act } from '@testing-library/react-native';
 
 import { messages, SERVER_UNREACHABLE } from './messages';
-import { NOT_YET_AVAILABLE, open, type ScreenCheck, setScreenCheck } from './navigation';
+import { open, type ScreenLoader, setScreenLoader } from './navigation';
 import { Routes } from './routes';
 import { currentRoutes, renderAppAt } from './testing/render_app';
 
-// The root's check (first screens at once, the rest once their module has
-// loaded) is swapped here for one that the test answers by hand.
+// The root's loader (first screens at once, the rest once their module has
+// loaded) is swapped here for one whose loading the test settles by hand.
 
-function checkAnsweredBy(): { check: ScreenCheck; answer: (outcome: boolean | Error) => Promise<void> } {
-  let settle: (outcome: boolean | Error) => void = () => {};
-  const pending = new Promise<boolean>((resolve, reject) => {
-    settle = (outcome) => (outcome instanceof Error ? reject(outcome) : resolve(outcome));
+function loaderSettledBy(): { loader: ScreenLoader; settle: (failure?: Error) => Promise<void> } {
+  let finish: (failure?: Error) => void = () => {};
+  const loading = new Promise<void>((resolve, reject) => {
+    finish = (failure) => (failure ? reject(failure) : resolve());
   });
   return {
-    check: () => pending,
-    answer: async (outcome) => {
+    loader: () => loading,
+    settle: async (failure) => {
       await act(async () => {
-        settle(outcome);
-        await pending.catch(() => {});
+        finish(failure);
+        await loading.catch(() => {});
       });
     },
   };
 }
 
-let rootCheck: ScreenCheck | undefined;
+let rootLoader: ScreenLoader | undefined;
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
-  if (rootCheck) setScreenCheck(rootCheck);
+  if (rootLoader) setScreenLoader(rootLoader);
   messages.clear();
   jest.useRealTimers();
 });
 
 test.each([
-  ['the screen opens once its code is there', true, [Routes.main, Routes.uploadFiles], null],
-  ['a screen this version lacks is said to come soon', false, [Routes.main], NOT_YET_AVAILABLE],
+  ['the screen opens once its code is there', undefined, [Routes.main, Routes.uploadFiles], null],
   [
     'code that cannot be loaded: the server is said to be unreachable',
     new Error('offline'),
     [Routes.main],
     SERVER_UNREACHABLE,
   ],
-])('%s', async (_name, outcome, routes, message) => {
+])('%s', async (_name, failure, routes, message) => {
   await renderAppAt(Routes.main);
-  const { check, answer } = checkAnsweredBy();
-  rootCheck = setScreenCheck(check);
+  const { loader, settle } = loaderSettledBy();
+  rootLoader = setScreenLoader(loader);
   act(() => open(Routes.uploadFiles));
   // Nothing moves while the code loads.
   expect(currentRoutes()).toEqual([Routes.main]);
-  await answer(outcome);
+  await settle(failure);
   expect(currentRoutes()).toEqual(routes);
   expect(messages.current?.text ?? null).toBe(message);
 });

@@ -255,15 +255,16 @@ describe.each(BACKENDS)('on %s', (backend) => {
       }
     });
 
-    test('news: items whose "IMG" is an absolute URL of a PNG the server serves', async () => {
+    test('news: items whose "IMG" is an absolute URL of a PNG the server serves, or empty', async () => {
       const news = body<{ id: number; title: string; description: string; date: string; IMG: string }[]>(
         await server.client().getNews(),
       );
       expect(news.length).toBeGreaterThanOrEqual(3);
       for (const item of news) {
         expect(parseDateTime(item.date)).not.toBeNull();
-        expect(item.IMG.startsWith(`${server.url}/media/news/`)).toBe(true);
+        if (item.IMG !== '') expect(item.IMG.startsWith(`${server.url}/media/news/`)).toBe(true);
       }
+      expect(news.filter((item) => item.IMG === '')).toHaveLength(1);
       const picture = await fetch(news[0]?.IMG ?? '');
       expect(picture.status).toBe(200);
       expect(picture.headers.get('content-type')).toBe('image/png');

@@ -1,4 +1,4 @@
-import { charsetOf, decodeUtf8 } from './charset';
+import { charsetOf, decodeUtf8, decodeUtf8Fast } from './charset';
 
 const bytes = (...b: number[]) => new Uint8Array(b);
 
@@ -7,8 +7,9 @@ test.each([
   ['Persian letters (two bytes each)', new Uint8Array(Buffer.from('کلوور', 'utf8')), 'کلوور'],
   ['a character outside the BMP', new Uint8Array(Buffer.from('a😀b', 'utf8')), 'a😀b'],
   ['a leading byte-order mark', bytes(0xef, 0xbb, 0xbf, 0x7b, 0x7d), '{}'],
-])('decodeUtf8 reads %s', (_case, input, expected) => {
+])('decodeUtf8 and the browser path read %s', (_case, input, expected) => {
   expect(decodeUtf8(input)).toBe(expected);
+  expect(decodeUtf8Fast(input)).toBe(expected);
 });
 
 test.each([
@@ -19,8 +20,9 @@ test.each([
   ['a value past U+10FFFF', bytes(0xf4, 0x90, 0x80, 0x80)],
   ['a truncated sequence', bytes(0xd8)],
   ['a Latin-1 byte', bytes(0x63, 0x61, 0x66, 0xe9)],
-])('decodeUtf8 rejects %s', (_case, input) => {
+])('decodeUtf8 and the browser path reject %s', (_case, input) => {
   expect(() => decodeUtf8(input)).toThrow();
+  expect(() => decodeUtf8Fast(input)).toThrow();
 });
 
 test.each([

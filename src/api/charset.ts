@@ -23,9 +23,28 @@ export function charsetOf(contentType: string | null | undefined): string | null
 
 const LATIN1 = new Set(['iso-8859-1', 'latin1', 'l1', 'iso8859-1', 'iso_8859-1', 'us-ascii', 'ascii']);
 
+// A browser's TextDecoder is the WHATWG one, whose fatal UTF-8 decoding rejects
+// what decodeUtf8 rejects and drops a leading byte-order mark as it does, several
+// times faster on a long answer (a busy seller's sales history). Other engines
+// keep the hand-written decoder.
+const browserUtf8 =
+  process.env.EXPO_OS === 'web' && typeof TextDecoder !== 'undefined'
+    ? new TextDecoder('utf-8', { fatal: true })
+    : null;
+
+/** UTF-8 text, strictly: with the browser's decoder where there is one, else by hand. */
+export function decodeUtf8Fast(bytes: Uint8Array): string {
+  if (!browserUtf8) return decodeUtf8(bytes);
+  try {
+    return browserUtf8.decode(bytes);
+  } catch {
+    throw new CharsetError('malformed UTF-8');
+  }
+}
+
 export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
   const charset = charsetOf(contentType) ?? 'utf-8';
-  if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8(bytes);
+  if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8Fast(bytes);
   if (LATIN1.has(charset)) return decodeLatin1(bytes);
   if (typeof TextDecoder !== 'undefined') {
     try {

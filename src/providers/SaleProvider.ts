@@ -23,7 +23,8 @@ function parseInt64(text: string): bigint {
   return value;
 }
 
-function sumOfPrizes(sales: readonly Sale[]): bigint {
+/** The sum of the sales' prizes; throws NumberFormatError for a prize that is not an integer. */
+export function sumOfPrizes(sales: readonly Sale[]): bigint {
   let sum = 0n;
   for (const sale of sales) sum += parseInt64(sale.product.promotion);
   return sum;

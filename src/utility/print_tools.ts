@@ -16,13 +16,21 @@ export interface DateTime {
 const ASCII_ZERO = 0x30;
 const PERSIAN_ZERO = 0x06f0;
 
+const PERSIAN = Array.from({ length: 10 }, (_, d) => String.fromCharCode(PERSIAN_ZERO + d));
+
+// Written as a loop over a table: a long sales history formats thousands of
+// dates and times on opening, and this is several times faster than a replace.
 function persianDigits(text: string): string {
-  return text.replace(/[0-9]/g, (d) => String.fromCharCode(PERSIAN_ZERO + d.charCodeAt(0) - ASCII_ZERO));
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const d = text.charCodeAt(i) - ASCII_ZERO;
+    out += d >= 0 && d <= 9 ? PERSIAN[d] : text[i];
+  }
+  return out;
 }
 
-function twoDigits(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
+/** "۰۰" to "۹۹": hours and minutes in Persian digits with a leading zero. */
+const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => persianDigits(n < 10 ? `0${n}` : String(n)));
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as PrintTools.* everywhere
 export class PrintTools {
@@ -58,9 +66,12 @@ export class PrintTools {
 
   /** Two-digit hour ":" two-digit minute, in Persian digits. */
   static printTime(dateTime: DateTime): string {
-    return persianDigits(`${twoDigits(dateTime.hour)}:${twoDigits(dateTime.minute)}`);
+    const two = (n: number) => TWO_DIGITS[n] ?? persianDigits(String(n));
+    return `${two(dateTime.hour)}:${two(dateTime.minute)}`;
   }
 }
+
+const solarDates = new Map<number, string>();
 
 /**
  * Solar Hijri year/month/day without leading zeros and without the first two
@@ -68,8 +79,16 @@ export class PrintTools {
  * Throws a RangeError for a year far outside the calendar's supported range.
  */
 export function shortSolarDate(dateTime: DateTime): string {
-  const { jy, jm, jd } = toJalaali(dateTime.year, dateTime.month, dateTime.day);
-  return persianDigits(`${jy}/${jm}/${jd}`).slice(2);
+  const key = (dateTime.year * 100 + dateTime.month) * 100 + dateTime.day;
+  let text = solarDates.get(key);
+  if (text === undefined) {
+    const { jy, jm, jd } = toJalaali(dateTime.year, dateTime.month, dateTime.day);
+    text = persianDigits(`${jy}/${jm}/${jd}`).slice(2);
+    // Sales fall on a few days each: the days already met are kept, up to a bound.
+    if (solarDates.size >= 5000) solarDates.clear();
+    solarDates.set(key, text);
+  }
+  return text;
 }
 
 // YYYY-MM-DD, then optionally " " or "T", hh:mm, optional :ss with an optional
@@ -89,6 +108,39 @@ function daysInMonth(year: number, month: number): number {
  * such texts, so Date parsing is never used.
  */
 export function parseDateTime(text: string): DateTime | null {
+  return commonDateTime(text) ?? anyDateTime(text);
+}
+
+/** Two ASCII digits at `at` as a number, or -1. */
+function twoAt(text: string, at: number): number {
+  const a = text.charCodeAt(at) - ASCII_ZERO;
+  const b = text.charCodeAt(at + 1) - ASCII_ZERO;
+  return a >= 0 && a <= 9 && b >= 0 && b <= 9 ? a * 10 + b : -1;
+}
+
+/**
+ * The form the server writes, "YYYY-MM-DD hh:mm:ss", read without the regular
+ * expression: a long sales history has thousands of them. Any other text, or
+ * one out of range, is left to the general reader.
+ */
+function commonDateTime(text: string): DateTime | null {
+  if (text.length !== 19 || text[4] !== '-' || text[7] !== '-' || text[10] !== ' ') return null;
+  if (text[13] !== ':' || text[16] !== ':') return null;
+  const century = twoAt(text, 0);
+  const years = twoAt(text, 2);
+  const month = twoAt(text, 5);
+  const day = twoAt(text, 8);
+  const hour = twoAt(text, 11);
+  const minute = twoAt(text, 14);
+  const second = twoAt(text, 17);
+  if (Math.min(century, years, month, day, hour, minute, second) < 0) return null;
+  const year = century * 100 + years;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  return { year, month, day, hour, minute, second };
+}
+
+function anyDateTime(text: string): DateTime | null {
   const m = ISO_DATE_TIME.exec(text);
   if (!m) return null;
   // Unmatched optional groups (time, seconds, zone) read as 0.

@@ -4,6 +4,9 @@ export const colors = {
   darkGreen: '#046B36',
   greenShadow: 'rgba(6, 107, 55, 0.2)',
   blue: '#354CE3',
+  red: '#E02F36',
+  /** Body text of cards. */
+  ink: '#555354',
   rule: '#D9D9D9',
   grey: '#808080',
   // Hints and not-chosen values in fields.

@@ -84,9 +84,12 @@ test('sign-out empties the stored profile, forgets the seller and the sale being
   for (const key of Object.values(ProfileKeys)) await expect(getSharedPreferencesData(key)).resolves.toBe('');
 });
 
-test('a drawer item opens its screen on top; one not built yet says so and stays', async () => {
+test('a drawer item opens its screen on top of the one the drawer was opened on', async () => {
   await openDrawerOn();
+  await act(async () => {
+    stores.get(AppProvider).setAboutUs('درباره کلوور');
+  });
   await tap('درباره ما');
-  expect(currentRoutes()).toEqual([Routes.main]);
-  expect(screen.getByText('این بخش به زودی فعال می‌شود')).toBeTruthy();
+  expect(currentRoutes()).toEqual([Routes.main, Routes.aboutUs]);
+  expect(screen.getByText('درباره کلوور')).toBeTruthy();
 });

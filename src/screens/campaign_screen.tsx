@@ -1,0 +1,71 @@
+import { useCallback, useMemo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { jsonWebservice } from '../api/Webservice';
+import type { Product } from '../Model/records';
+import { ProductProvider } from '../providers/ProductProvider';
+import { useStores } from '../providers/use_store';
+import { colors } from '../utility/theme';
+import {
+  cardStyles,
+  ListHeading,
+  ListScreenFrame,
+  RefreshableList,
+  useListReading,
+} from '../widgets/list_screen';
+import { PText } from '../widgets/persian';
+import { readCampaigns } from './list_reading';
+import { prizeLine } from './sale_cards';
+
+const keyOf = (_product: Product, index: number) => String(index);
+
+/** The running festivals: each device's prize and the day its promotion ends. */
+export function CampaignScreen() {
+  const products = useStores().get(ProductProvider);
+  const { waiting, refreshing, readCount, refresh } = useListReading(
+    useCallback(() => readCampaigns(products, jsonWebservice), [products]),
+  );
+  const list = useMemo(() => [...products.products], [products, readCount]);
+
+  return (
+    <ListScreenFrame waiting={waiting}>
+      <RefreshableList
+        data={list}
+        renderItem={({ item }) => recordWidget(item)}
+        keyExtractor={keyOf}
+        ListHeaderComponent={<ListHeading text="جوایز روز (جشنواره ها)" />}
+        refreshing={refreshing}
+        onRefresh={refresh}
+      />
+    </ListScreenFrame>
+  );
+}
+
+function recordWidget(product: Product) {
+  return (
+    <View style={cardStyles.place}>
+      <View style={[cardStyles.card, cardStyles.padded]}>
+        <PText style={styles.title}>{product.deviceTitle}</PText>
+        <View style={styles.row}>
+          <PText style={styles.expiry}>تاریخ انقضا: {product.expireDate}</PText>
+          <PText bold style={styles.prize}>
+            {prizeLine(product.promotion)}
+          </PText>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 16 },
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: 20,
+    marginBottom: 5,
+  },
+  prize: { fontSize: 14, color: colors.darkGreen, flexShrink: 1 },
+  expiry: { fontSize: 10, color: colors.ink },
+});

@@ -1,0 +1,75 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { Sale } from '../Model/records';
+import { paymentStateColour, prizeLine, saleDateLine } from '../screens/sale_cards';
+import { colors } from '../utility/theme';
+import { cardStyles } from './list_screen';
+import { PText } from './persian';
+
+/**
+ * One sale's card, shared by the sales history and the payout report; the
+ * report lays the payment-state badge over its left edge.
+ */
+export const SaleCard = memo(function SaleCard({ sale, withBadge }: { sale: Sale; withBadge: boolean }) {
+  const date = saleDateLine(sale);
+  return (
+    <View style={cardStyles.place}>
+      <View style={[cardStyles.card, cardStyles.padded]}>
+        <PText style={styles.title}>{sale.product.deviceTitle}</PText>
+        <PText style={styles.line}>نام مصرف کننده: {sale.customer.name}</PText>
+        <PText style={styles.line}>موبایل: {sale.customer.mobile}</PText>
+        <View style={styles.prizeRow}>
+          <PText style={styles.date}>{date}</PText>
+          <PText bold style={styles.prize}>
+            {prizeLine(sale.product.promotion)}
+          </PText>
+          {/* Of the date's width, so that the prize stays in the card's middle. */}
+          <PText style={[styles.date, styles.invisible]} aria-hidden>
+            {date}
+          </PText>
+        </View>
+      </View>
+      {withBadge && <PaymentStateBadge status={sale.status} />}
+    </View>
+  );
+});
+
+function PaymentStateBadge({ status }: { status: string }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: paymentStateColour(status) }]}>
+      {status !== '' && (
+        <PText bold style={styles.badgeText} numberOfLines={1}>
+          {status}
+        </PText>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { fontSize: 16 },
+  line: { fontSize: 14, marginTop: 5 },
+  prizeRow: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: 10,
+    marginBottom: 5,
+  },
+  prize: { fontSize: 14, color: colors.darkGreen, textAlign: 'center', flexShrink: 1 },
+  date: { fontSize: 10 },
+  invisible: { color: 'transparent' },
+  // 10 from the card's place: the card begins 20 in, so the badge straddles its edge.
+  badge: {
+    position: 'absolute',
+    left: -10,
+    top: 10,
+    width: 100,
+    height: 30,
+    borderRadius: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontSize: 11, color: colors.white, textAlign: 'center' },
+});
