@@ -25,7 +25,16 @@ export function buildWeb({ force = false } = {}) {
   const built = existsSync(join(root, 'dist/index.html'))
     ? statSync(join(root, 'dist/index.html')).mtimeMs
     : 0;
-  const sources = newest(['src', 'assets', 'index.ts', 'app.json', 'package.json', 'metro.config.js']);
+  const sources = newest([
+    'src',
+    'assets',
+    'public',
+    'index.ts',
+    'app.json',
+    'package.json',
+    'metro.config.js',
+    '.env',
+  ]);
   if (!force && built > sources) return;
   console.log('Building the web app (expo export --platform web) ...');
   execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {

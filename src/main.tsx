@@ -1,5 +1,3 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,58 +5,39 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configureSession } from './api/session';
 import { pressBack } from './back_button';
+import { AppNavigationContainer } from './container';
 import { useAppFonts } from './fonts';
 import { storedSession } from './helpers/local_profile';
-import { navigationRef } from './navigation';
+import { laterScreensLoading, lazyScreen } from './lazy_screens';
+import { navigationRef, setScreenLoader } from './navigation';
 import { Stores } from './providers/registry';
 import { StoresProvider } from './providers/use_store';
-import { type RootStackParamList, type RouteName, Routes, SCANNER, SPLASH } from './routes';
-import { AboutUsScreen } from './screens/about_us_screen';
-import { AddRecordScreen } from './screens/add_record_screen';
-import { CampaignScreen } from './screens/campaign_screen';
-import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
-import { HelpScreen } from './screens/help_screen';
+import { type PageName, Routes, SCANNER, SPLASH } from './routes';
 import { LoginScreen } from './screens/login_screen';
-import { MainScreen } from './screens/main_screen';
-import { NewsDetailScreen } from './screens/news_detail_screen';
-import { NewsScreen } from './screens/news_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { ScannerPage } from './screens/scanner_page';
-import { SoldHistoryScreen } from './screens/sold_history_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { TransactionHistoryScreen } from './screens/transaction_history_screen';
-import { UploadFilesScreen } from './screens/upload_files_screen';
+import { AppStack } from './stack';
 import { MAX_COLUMN_WIDTH } from './utility/screen_size';
 import { colors } from './utility/theme';
 import { installWebHistory, screensChanged } from './web_history';
 import { MessageHost } from './widgets/message_host';
 import { sessionExpired } from './widgets/sign_out';
 
-export const APP_TITLE = 'کلوور';
-
-/** Route name → screen, for every route name: a missing one fails the type check. */
-export const routeTable: Record<RouteName, ComponentType> = {
+/**
+ * The screens in the first download: the start-up and login screens. Every
+ * other screen goes into the table in later_screens.ts, which loads apart.
+ */
+const firstScreens: Partial<Record<PageName, ComponentType>> = {
   [Routes.login]: LoginScreen,
-  [Routes.confirmPhone]: ConfirmPhoneScreen,
-  [Routes.main]: MainScreen,
-  [Routes.uploadFiles]: UploadFilesScreen,
-  [Routes.soldHistory]: SoldHistoryScreen,
-  [Routes.addRecord]: AddRecordScreen,
-  [Routes.news]: NewsScreen,
-  [Routes.campaign]: CampaignScreen,
-  [Routes.transactionHistory]: TransactionHistoryScreen,
-  [Routes.profile]: ProfileScreen,
-  [Routes.newsDetail]: NewsDetailScreen,
-  [Routes.aboutUs]: AboutUsScreen,
-  [Routes.help]: HelpScreen,
 };
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+/** Every page but the start-up screen: a first screen, or a stand-in that draws the later screen once it is loaded. */
+const pages: PageName[] = [...Object.values(Routes), SCANNER];
+const routeTable = Object.fromEntries(
+  pages.map((page) => [page, firstScreens[page] ?? lazyScreen(page)]),
+) as Record<PageName, ComponentType>;
 
-const theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colors.green, background: colors.white },
-};
+// A first screen opens at once; any other once the later screens are loaded.
+setScreenLoader((page) => (firstScreens[page] ? null : laterScreensLoading()));
 
 const isWeb = process.env.EXPO_OS === 'web';
 
@@ -122,20 +101,14 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
         <View style={styles.page}>
           <View style={styles.column}>
             {fontsReady ? (
-              <NavigationContainer
-                ref={navigationRef}
-                theme={theme}
-                documentTitle={{ formatter: () => APP_TITLE }}
-                onStateChange={(state) => screensChanged(state?.index ?? 0)}
-              >
-                <Stack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
-                  <Stack.Screen name={SPLASH} component={SplashScreen} />
+              <AppNavigationContainer onTopChange={screensChanged}>
+                <AppStack.Navigator initialRouteName={SPLASH} screenOptions={{ headerShown: false }}>
+                  <AppStack.Screen name={SPLASH} component={SplashScreen} />
                   {Object.entries(routeTable).map(([name, component]) => (
-                    <Stack.Screen key={name} name={name as RouteName} component={component} />
+                    <AppStack.Screen key={name} name={name as PageName} component={component} />
                   ))}
-                  <Stack.Screen name={SCANNER} component={ScannerPage} />
-                </Stack.Navigator>
-              </NavigationContainer>
+                </AppStack.Navigator>
+              </AppNavigationContainer>
             ) : (
               <View style={styles.root} />
             )}

@@ -1,22 +1,50 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import type { RootStackParamList, RouteName, SCANNER } from './routes';
+import { MessageDuration, messages, SERVER_UNREACHABLE } from './messages';
+import type { PageName, RootStackParamList, RouteName } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
+/**
+ * Null when the page's screen can be drawn now; else a promise that settles once
+ * its code has loaded (rejected when it cannot be loaded).
+ */
+export type ScreenLoader = (page: PageName) => Promise<unknown> | null;
+
+let loadScreen: ScreenLoader = () => null;
+
+/** The root tells how the screens that come apart are loaded. Returns the loader it replaces. */
+export function setScreenLoader(loader: ScreenLoader): ScreenLoader {
+  const previous = loadScreen;
+  loadScreen = loader;
+  return previous;
+}
+
+/** Runs `go` once the page's screen is there; says so when its code cannot be loaded. */
+function whenLoaded(page: PageName, go: () => void): void {
+  const loading = loadScreen(page);
+  if (!loading) go();
+  else loading.then(go, () => messages.replace(SERVER_UNREACHABLE, MessageDuration.long));
+}
+
+/** Gets the page's screen ready ahead of need (its code starts loading), without opening it. */
+export function prepareToOpen(page: PageName): void {
+  loadScreen(page)?.catch(() => {});
+}
+
 /** Put the named screen (or the scanner page) on top of the current one. */
-export function open(route: RouteName | typeof SCANNER): void {
-  navigationRef.dispatch(StackActions.push(route));
+export function open(route: PageName): void {
+  whenLoaded(route, () => navigationRef.dispatch(StackActions.push(route)));
 }
 
 /** Put the named screen in place of the current one. */
 export function replace(route: RouteName): void {
-  navigationRef.dispatch(StackActions.replace(route));
+  whenLoaded(route, () => navigationRef.dispatch(StackActions.replace(route)));
 }
 
 /** Close every open screen and open the named one, which becomes the only one. */
 export function clearAndOpen(route: RouteName): void {
-  navigationRef.reset({ index: 0, routes: [{ name: route }] });
+  whenLoaded(route, () => navigationRef.reset({ index: 0, routes: [{ name: route }] }));
 }
 
 /** Remove the top screen and show what lies below. */

@@ -23,6 +23,9 @@ export const SPLASH = 'splash';
 /** The barcode scanner opens over the sale form as a page without a route name. */
 export const SCANNER = 'qr_view_example';
 
+/** What can be opened over the current screen: the named routes and the scanner page. */
+export type PageName = RouteName | typeof SCANNER;
+
 /** Everything the stack can show: the named routes and the two pages without a route name. */
 export type ScreenName = RouteName | typeof SPLASH | typeof SCANNER;
 

@@ -5,7 +5,7 @@ import { jsonWebservice } from '../api/Webservice';
 import { EXIT_HINT, ExitRule, exitApp, useBackHandler } from '../back_button';
 import { settings } from '../config';
 import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
-import { open } from '../navigation';
+import { open, prepareToOpen } from '../navigation';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
 import { Routes } from '../routes';
@@ -41,7 +41,11 @@ export function LoginScreen() {
   const user = stores.get(UserProvider);
   const exitRule = useRef(new ExitRule()).current;
 
+  // The code screen's code loads while the seller types, so that it opens at once.
+  const prepareCodeScreen = () => prepareToOpen(Routes.confirmPhone);
+
   const submit = async () => {
+    prepareCodeScreen();
     // Removes the focus from the field, which closes the keyboard.
     Keyboard.dismiss();
     const phone = user.phoneNumber;
@@ -68,6 +72,7 @@ export function LoginScreen() {
           testID="phone-field"
           maxLength={11}
           placeholder={PrintTools.printNum('09XXXXXXXXX')}
+          onFocus={prepareCodeScreen}
           onChangeText={(text) => user.setPhoneNumber(text)}
           onSubmitEditing={submit}
           returnKeyType="done"

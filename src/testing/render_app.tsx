@@ -1,5 +1,6 @@
 import { act, render } from '@testing-library/react-native';
 
+import { loadLaterScreens } from '../lazy_screens';
 import MyApp from '../main';
 import { messages } from '../messages';
 import { clearAndOpen, navigationRef } from '../navigation';
@@ -9,6 +10,7 @@ import type { RouteName } from '../routes';
 /** Draws the whole app and moves straight to the route, past the start-up screen. */
 export async function renderAppAt(route: RouteName, stores: Stores = new Stores()) {
   messages.clear();
+  await loadLaterScreens();
   const view = render(<MyApp stores={stores} />);
   await act(async () => {
     await Promise.resolve();

@@ -1,0 +1,67 @@
+import type { ComponentType } from 'react';
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { PageName } from './routes';
+import { colors } from './utility/theme';
+
+// The screens past the login screen come in one module of their own, loaded on
+// first need: in the browser it is a separate download, so that the login
+// screen answers sooner. (One module for all of them: split per screen, the
+// code they share would move into the first download anyway.)
+
+type ScreenTable = Partial<Record<PageName, ComponentType>>;
+
+let table: ScreenTable | null = null;
+let loading: Promise<ScreenTable> | null = null;
+
+/** Starts loading the later screens, once; resolves with their table. A failed load is tried again next time. */
+export function loadLaterScreens(): Promise<ScreenTable> {
+  if (!loading) {
+    loading = import('./later_screens').then(
+      (m) => {
+        table = m.laterScreens;
+        return table;
+      },
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    );
+  }
+  return loading;
+}
+
+/** Null once the later screens are loaded; else the promise of their loading. */
+export function laterScreensLoading(): Promise<unknown> | null {
+  return table ? null : loadLaterScreens();
+}
+
+/**
+ * The navigator's component for a later route: the screen itself once loaded
+ * (the navigation waits for that before it opens one), a white page until then.
+ */
+export function lazyScreen(route: PageName): ComponentType {
+  function LaterScreen() {
+    const [loaded, setLoaded] = useState(table);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      loadLaterScreens().then(
+        (t) => live && setLoaded(t),
+        () => {},
+      );
+      return () => {
+        live = false;
+      };
+    }, [loaded]);
+    const Screen = loaded?.[route];
+    return Screen ? <Screen /> : <View style={styles.blank} />;
+  }
+  LaterScreen.displayName = `LaterScreen(${route})`;
+  return LaterScreen;
+}
+
+const styles = StyleSheet.create({
+  blank: { flex: 1, backgroundColor: colors.white },
+});
