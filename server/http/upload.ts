@@ -2,8 +2,7 @@
 // size, accepted only when its first bytes are a JPEG, PNG, WebP or HEIC picture,
 // and stored under a generated name (the client's file name is never used).
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -71,9 +70,13 @@ export async function receivePhoto(
       done(null, chunk);
     },
   });
+  // The file is made before the copy starts, so that removing it after a failed
+  // copy cannot run ahead of a write stream that is still opening it.
+  const handle = await open(partial, 'wx', 0o600);
   try {
-    await pipeline(part.file, watch, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+    await pipeline(part.file, watch, handle.createWriteStream());
   } catch (error) {
+    await handle.close().catch(() => {});
     await rm(partial, { force: true });
     if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
       throw new HttpError(413, 'the photo is larger than allowed');

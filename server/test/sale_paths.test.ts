@@ -100,11 +100,14 @@ describe.each(BACKENDS)('on %s', (backend) => {
     const verdicts = await Promise.all(
       sales.map(([serial, voucher, name]) => sell(server.url, serial, voucher, name)),
     );
-    const ids = verdicts.slice(0, vouchers.length);
-    for (const id of ids) expect(id).toMatch(/^[1-9]\d*$/);
-    expect(new Set(ids).size).toBe(vouchers.length);
+    // Two customers racing for one voucher: one of them has it, whichever arrived
+    // first (on PostgreSQL the two run side by side), and the other is refused.
+    const [first, rival] = [verdicts[1], verdicts[vouchers.length + 1]];
+    expect([first, rival].filter((v) => v === '-2')).toHaveLength(1);
+    const ids = verdicts.slice(0, vouchers.length).filter((v, i) => i !== 1 || v !== '-2');
+    for (const id of [...ids, first === '-2' ? rival : first]) expect(id).toMatch(/^[1-9]\d*$/);
+    expect(new Set(ids).size).toBe(ids.length);
     expect(verdicts[vouchers.length]).toBe(ids[0]);
-    expect(verdicts[vouchers.length + 1]).toBe('-2');
     const recorded = (await history(server.url)).items.filter((s) => s.C_name === 'مشتری همزمان');
     expect(recorded.map((s) => String(s.id)).sort()).toEqual([...ids].sort());
   });
