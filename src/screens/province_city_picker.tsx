@@ -24,15 +24,20 @@ interface FormRules {
   onOpen(stores: Stores): void;
 }
 
+/** The profile and the registration write the seller's own province and city. */
+const sellersOwnPlace: Pick<FormRules, 'chooseProvince' | 'chooseCity'> = {
+  chooseProvince: (stores, name) => {
+    const user = stores.get(UserProvider);
+    user.setProvince(name);
+    user.setCity('');
+  },
+  chooseCity: (stores, name) => stores.get(UserProvider).setCity(name),
+};
+
 /** How the three forms differ: which values a choice writes, and the selection they open with. */
 export const PICKER_FORMS: Record<PickerForm, FormRules> = {
   profile: {
-    chooseProvince: (stores, name) => {
-      const user = stores.get(UserProvider);
-      user.setProvince(name);
-      user.setCity('');
-    },
-    chooseCity: (stores, name) => stores.get(UserProvider).setCity(name),
+    ...sellersOwnPlace,
     onOpen: (stores) => {
       const user = stores.get(UserProvider);
       const iran = stores.get(IranProvider);
@@ -41,12 +46,7 @@ export const PICKER_FORMS: Record<PickerForm, FormRules> = {
     },
   },
   registration: {
-    chooseProvince: (stores, name) => {
-      const user = stores.get(UserProvider);
-      user.setProvince(name);
-      user.setCity('');
-    },
-    chooseCity: (stores, name) => stores.get(UserProvider).setCity(name),
+    ...sellersOwnPlace,
     // What the seller chose before (say, before going back to the code screen)
     // is in UserProvider, and the fields show it; nothing chosen shows as such,
     // whatever another form left in the shared selection.
