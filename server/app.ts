@@ -21,7 +21,7 @@ import { registerLimits } from './auth/limits';
 import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
 import { loadConfig, type ServerConfig } from './config';
 import { pruneCodes } from './data/codes';
-import { openDatabase } from './db/database';
+import { BUSY_TIMEOUT_MS, openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import { Checkpointer } from './fast/checkpointer';
 import { openSalePaths, type SalePaths } from './fast/sale_paths';
@@ -118,11 +118,21 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     }
     if (config.seedDemo) seeded = await seedDemo(db, clock(), config.timeZone);
     await pruneCodes(db, clock() - 24 * 3600 * 1000);
-    sales = await openSalePaths(opened, config.database, {
-      timeZone: config.timeZone,
-      historyCacheBytes: config.historyCacheBytes,
-      groupCommit: config.groupCommit,
-    });
+    const followed = checkpointer;
+    sales = await openSalePaths(
+      opened,
+      config.database,
+      {
+        timeZone: config.timeZone,
+        historyCacheBytes: config.historyCacheBytes,
+        groupCommit: config.groupCommit,
+      },
+      {
+        busyTimeoutMs: BUSY_TIMEOUT_MS,
+        journalSizeLimit: followed?.journalSizeLimit ?? -1,
+        followCheckpoints: followed ? (set) => followed.follow(set) : undefined,
+      },
+    );
   } catch (error) {
     await close();
     throw error;

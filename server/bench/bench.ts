@@ -78,32 +78,40 @@ type Requests = { method: string; path?: string; setupRequest?: (r: Request) => 
 let nextSale = 0;
 
 function saleRequests(promotionId: number): Requests {
+  // The same request each time but for the serial, the voucher and the seller, so the
+  // rest is encoded once: building the whole query for every request cost the load
+  // generator more than the server's answer does.
+  const fixed = new URLSearchParams({
+    C_mobile: '09121234567',
+    C_name: 'مشتری بنچمارک',
+    C_telephone: '',
+    C_state: 'تهران',
+    C_city: 'تهران',
+    C_address: 'خیابان آزادی، پلاک ۱',
+    P_name: 'فروشنده',
+    P_city: 'تهران',
+    P_state: 'تهران',
+    deviceTitle: 'کولر گازی اسپلیت ۱۸۰۰۰',
+    promotion_id: String(promotionId),
+    promotion_promotion: '400000',
+  }).toString();
+  const tokens = new Map<string, Record<string, string>>();
   return [
     {
       method: 'GET',
       setupRequest: (request) => {
         const i = nextSale++ % FRESH;
-        const params = new URLSearchParams({
-          C_mobile: '09121234567',
-          C_name: 'مشتری بنچمارک',
-          C_telephone: '',
-          deviceSerial: freshSerial(i),
-          C_state: 'تهران',
-          C_city: 'تهران',
-          C_address: 'خیابان آزادی، پلاک ۱',
-          phone: saleSellerPhone(i),
-          P_name: 'فروشنده',
-          P_city: 'تهران',
-          P_state: 'تهران',
-          deviceTitle: 'کولر گازی اسپلیت ۱۸۰۰۰',
-          promotion_id: String(promotionId),
-          promotion_promotion: '400000',
-          bon: freshVoucher(i),
-        });
+        const phone = saleSellerPhone(i);
+        let headers = tokens.get(phone);
+        if (!headers) {
+          headers = { ...request.headers, ...withToken(phone) };
+          tokens.set(phone, headers);
+        }
+        // Serials, vouchers and phones are ASCII letters and digits: nothing to encode.
         return {
           ...request,
-          path: `/API/SetSale.aspx?${params}`,
-          headers: { ...request.headers, ...withToken(saleSellerPhone(i)) },
+          path: `/API/SetSale.aspx?${fixed}&deviceSerial=${freshSerial(i)}&phone=${phone}&bon=${freshVoucher(i)}`,
+          headers,
         };
       },
     },

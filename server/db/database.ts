@@ -21,6 +21,9 @@ export interface OpenDatabase {
   close(): Promise<void>;
 }
 
+/** How long a connection waits for another's write to end before it gives up. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 // The statements the query builder sends to change sales: "insert into "sales"", "update "sales"", ...
 const SALES_WRITE =
   /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?sales"?[\s(]/i;
@@ -85,8 +88,8 @@ export async function openDatabase(settings: DatabaseSettings, dataDir: string):
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    // The admin command may write while the server runs.
-    file.pragma('busy_timeout = 5000');
+    // The admin command, and the sale writer's thread, may write while the server runs.
+    file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     sqlite = file;
     db = new Kysely<Database>({
       dialect: new SqliteDialect({ database: cachingStatements(file, 500, salesWritten) }),

@@ -214,6 +214,27 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           for each statement execute function kelvor_sales_changed()`.execute(db);
       },
     },
+    // On SQLite the sales are written by a thread with a connection of its own, so a
+    // change of the file (PRAGMA data_version) no longer tells of a write by another
+    // process. A count that every change of a sale moves on does: the writer knows the
+    // counts its own writes reached, and any other is somebody else's.
+    '0004_sales_version': {
+      async up(db: Db) {
+        if (kind !== 'sqlite') return;
+        await sql`create table sales_version (id integer primary key check (id = 1), n integer not null)`.execute(
+          db,
+        );
+        await sql`insert into sales_version (id, n) values (1, 0)`.execute(db);
+        for (const op of ['insert', 'update', 'delete']) {
+          await sql
+            .raw(
+              `create trigger sales_${op}_counted after ${op} on sales
+                 begin update sales_version set n = n + 1 where id = 1; end`,
+            )
+            .execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -4,8 +4,8 @@
 // never blocks the writer. SQLite starts the WAL file over only when a checkpoint
 // has caught up before a write begins, which a load without pauses may never
 // allow: should the worker stop, or the WAL file grow past its limit, the serving
-// connection checkpoints at its commits again until the worker is back and the
-// file below the limit.
+// connection (and the sale writer's, which follows it) checkpoints at its commits
+// again until the worker is back and the file below the limit.
 import { statSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
@@ -55,6 +55,7 @@ export class Checkpointer {
   private stopping = false;
   private readonly guard: NodeJS.Timeout;
   private restart: NodeJS.Timeout | null = null;
+  private readonly followers: ((pages: number) => void)[] = [];
 
   constructor(
     private readonly file: SQLite.Database,
@@ -62,10 +63,18 @@ export class Checkpointer {
   ) {
     file.pragma('wal_autocheckpoint = 0');
     // A WAL that grew in a burst is cut back when it is next reset.
-    file.pragma(`journal_size_limit = ${Math.floor(settings.walLimitBytes / 2)}`);
+    file.pragma(`journal_size_limit = ${this.journalSizeLimit}`);
     this.startWorker();
     this.guard = setInterval(() => this.check(), Math.max(250, settings.intervalMs * 5));
     this.guard.unref();
+  }
+
+  /**
+   * The WAL size that the connection which starts the file over cuts it back to: each
+   * connection that commits needs it, or the file keeps the size of its largest burst.
+   */
+  get journalSizeLimit(): number {
+    return Math.floor(this.settings.walLimitBytes / 2);
   }
 
   /** True while the serving connection checkpoints at its commits itself. */
@@ -120,7 +129,19 @@ export class Checkpointer {
   private selfCheck(on: boolean): void {
     if (on === this.selfCheckpointing || !this.file.open) return;
     this.selfCheckpointing = on;
-    this.file.pragma(`wal_autocheckpoint = ${on ? SQLITE_AUTOCHECKPOINT : 0}`);
+    const pages = on ? SQLITE_AUTOCHECKPOINT : 0;
+    this.file.pragma(`wal_autocheckpoint = ${pages}`);
+    for (const follower of this.followers) follower(pages);
+  }
+
+  /**
+   * Another connection that commits (the sale writer's) checkpoints at its commits
+   * whenever the serving connection does: `setAutocheckpoint` is called now and at
+   * every change.
+   */
+  follow(setAutocheckpoint: (pages: number) => void): void {
+    this.followers.push(setAutocheckpoint);
+    setAutocheckpoint(this.selfCheckpointing ? SQLITE_AUTOCHECKPOINT : 0);
   }
 
   async stop(): Promise<void> {

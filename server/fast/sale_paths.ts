@@ -1,22 +1,22 @@
 // The two busiest operations, registering a sale and reading a seller's history,
-// behind one interface. On SQLite they skip the query builder (statements
-// prepared once, each sale in one synchronous transaction); on PostgreSQL they
-// are the query builder's (sale.ts, data/sales.ts). Both answer the history from
-// a cache of finished answers that every write to the seller's sales drops.
+// behind one interface. On SQLite they skip the query builder: sales are written
+// by a thread of their own (sale_writer.ts), on statements prepared once, and the
+// history is read on the serving connection; on PostgreSQL they are the query
+// builder's (sale.ts, data/sales.ts). Both answer the history from a cache of
+// finished answers that every write to the seller's sales drops.
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 
 import type { DatabaseSettings } from '../config';
 
 import { salesOf } from '../data/sales';
-import type { OpenDatabase } from '../db/database';
+import { BUSY_TIMEOUT_MS, type OpenDatabase } from '../db/database';
 import type { Database } from '../db/schema';
 import { registerSale, type SaleOutcome, type SaleRequest } from '../sale';
 import { localDateTime } from '../time';
-import { GroupCommit } from './group_commit';
 import { COMPRESS_THRESHOLD, chooseEncoding, type Encoding, HistoryCache } from './history_cache';
 import { type SalesListener, startSalesListener } from './pg_listener';
-import { SqliteSaleWriter } from './sqlite_sale';
+import { SaleWriter } from './sale_writer';
 
 export interface HistoryRow {
   id: number;
@@ -70,9 +70,18 @@ export interface SalePaths {
 interface Source {
   register(r: SaleRequest, now: number): Promise<SaleOutcome>;
   /** Runs before a look in the cache: a chance to learn of writes made elsewhere. */
-  beforeRead(): Promise<void> | void;
+  beforeRead(phone: string): Promise<void> | void;
   rows(phone: string): Promise<readonly HistoryRow[]> | readonly HistoryRow[];
   close(): Promise<void>;
+}
+
+/** On SQLite: how the sale writer's connection waits for the lock and keeps the WAL. */
+export interface SqliteParts {
+  busyTimeoutMs: number;
+  /** See Checkpointer.journalSizeLimit. */
+  journalSizeLimit: number;
+  /** Checkpoints at commits when the serving connection does (Checkpointer.follow). */
+  followCheckpoints?(setAutocheckpoint: (pages: number) => void): void;
 }
 
 function sqliteSource(
@@ -80,15 +89,31 @@ function sqliteSource(
   db: Kysely<Database>,
   cache: HistoryCache,
   settings: SalePathSettings,
+  parts: SqliteParts,
 ): Source {
-  const writer = new SqliteSaleWriter(file);
   const history = file.prepare<[string], HistoryRow>(
     `select id, serial, device_title, prize, customer_name, customer_mobile, created_at, status
        from sales where seller_phone = ? order by id`,
   );
-  // Changes whenever another connection (the admin command line) commits.
-  const dataVersion = file.prepare('pragma data_version').pluck();
-  let seenVersion = dataVersion.get();
+  // Every change of a sale, by whomever, moves this count on (migration 0004).
+  const salesCount = file.prepare<[], number>('select n from sales_version where id = 1').pluck();
+  /** The count up to which every change is known to the cache. */
+  let known = salesCount.get() as number;
+
+  const writer = new SaleWriter(file.name, {
+    groupCommit: settings.groupCommit,
+    busyTimeoutMs: parts.busyTimeoutMs,
+    journalSizeLimit: parts.journalSizeLimit,
+    onCommitted({ sellers, before, after }) {
+      // Somebody else changed sales since the last batch: whose, nobody says.
+      if (before !== known) cache.clear();
+      // Dropped after the commit and before any answer, so that no read in between
+      // can keep the old answer.
+      else for (const phone of sellers) cache.drop(phone);
+      known = after;
+    },
+  });
+  parts.followCheckpoints?.((pages) => writer.setAutocheckpoint(pages));
 
   /**
    * Runs work on the connection when the query builder has no transaction open on it,
@@ -97,26 +122,20 @@ function sqliteSource(
   const whenIdle = async <T>(work: () => T): Promise<T> =>
     file.inTransaction ? db.connection().execute(async () => work()) : work();
 
-  const group = settings.groupCommit ? new GroupCommit(file, whenIdle) : null;
-
   return {
-    async register(r, now) {
-      const outcome = group
-        ? await group.run(() => writer.register(r, now))
-        : await whenIdle(() => writer.register(r, now));
-      // Dropped after the commit, so that no read in between can keep the old answer.
-      cache.drop(r.sellerPhone);
-      return outcome;
-    },
-    beforeRead() {
-      const version = dataVersion.get();
-      if (version !== seenVersion) {
-        seenVersion = version;
+    register: (r, now) => writer.register(r, now),
+    beforeRead(phone) {
+      const count = salesCount.get() as number;
+      if (count === known) return;
+      // A batch committed whose answer is still on its way, or somebody else's change.
+      if (writer.busy) cache.drop(phone);
+      else {
         cache.clear();
+        known = count;
       }
     },
     rows: (phone) => (file.inTransaction ? whenIdle(() => history.all(phone)) : history.all(phone)),
-    close: async () => group?.close(),
+    close: () => writer.close(),
   };
 }
 
@@ -133,11 +152,12 @@ export async function openSalePaths(
   opened: OpenDatabase,
   database: DatabaseSettings,
   settings: SalePathSettings,
+  sqliteParts: SqliteParts = { busyTimeoutMs: BUSY_TIMEOUT_MS, journalSizeLimit: -1 },
 ): Promise<SalePaths> {
   const cache = new HistoryCache(settings.historyCacheBytes);
   let source: Source;
   if (opened.sqlite) {
-    source = sqliteSource(opened.sqlite, opened.db, cache, settings);
+    source = sqliteSource(opened.sqlite, opened.db, cache, settings, sqliteParts);
     // A write to sales through the query builder (the staff's commands run in-process,
     // tests) does not say whose history it changed.
     opened.onSalesWritten(() => cache.clear());
@@ -150,7 +170,7 @@ export async function openSalePaths(
   return {
     register: (r, now) => source.register(r, now),
     async history(phone, acceptEncoding) {
-      await source.beforeRead();
+      await source.beforeRead(phone);
       let entry = cache.enabled ? cache.get(phone) : undefined;
       if (!entry) {
         const mark = cache.mark();

@@ -1,0 +1,174 @@
+// The thread that writes sales on SQLite, on its own: batches and their answers, a
+// thread that dies with sales on it, and checkpoints at its commits when the serving
+// connection falls back to them.
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { addPromotion, addVoucher, ensureDeviceType, upsertSerials } from '../data/catalog';
+import { type OpenDatabase, openDatabase } from '../db/database';
+import { type Committed, SaleWriter } from '../fast/sale_writer';
+import type { SaleRequest } from '../sale';
+import { DEMO_SELLER_PHONE, seedDemo } from '../seed';
+
+const SALES = 1500;
+const serial = (i: number) => `TW${String(i).padStart(6, '0')}`;
+const voucher = (i: number) => `7${String(i).padStart(7, '0')}`;
+
+let dir: string;
+let opened: OpenDatabase;
+let promotionId: number;
+
+function sale(i: number, customer = 'مشتری نخ'): SaleRequest {
+  return {
+    sellerPhone: DEMO_SELLER_PHONE,
+    sellerName: 'علی رضایی',
+    sellerProvince: 'تهران',
+    sellerCity: 'تهران',
+    serial: serial(i),
+    promotionId,
+    voucher: voucher(i),
+    customer: {
+      name: customer,
+      mobile: '09121234567',
+      telephone: 'NULL',
+      province: 'تهران',
+      city: 'تهران',
+      address: 'تهران',
+    },
+  };
+}
+
+const saleRow = (id: number) =>
+  opened.sqlite?.prepare('select serial, voucher_code from sales where id = ?').get(id) as
+    | { serial: string; voucher_code: string }
+    | undefined;
+const walBytes = () => statSync(join(dir, 'kelvor.sqlite-wal')).size;
+
+function writer(committed: Committed[] = [], groupCommit = true, busyTimeoutMs = 5000): SaleWriter {
+  return new SaleWriter(opened.sqlite?.name as string, {
+    groupCommit,
+    busyTimeoutMs,
+    journalSizeLimit: -1,
+    onCommitted: (c) => committed.push(c),
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kelvor-writer-'));
+  opened = await openDatabase({ kind: 'sqlite' }, dir);
+  const now = Date.now();
+  await seedDemo(opened.db, now, 'Asia/Tehran');
+  const type = await ensureDeviceType(opened.db, 'یخچال آزمایشی');
+  promotionId = await addPromotion(
+    opened.db,
+    { deviceTypeId: type, prize: 100_000, startsAt: now - 60_000, expiresAt: now + 86_400_000 },
+    now,
+  );
+  const all = Array.from({ length: SALES }, (_, i) => i);
+  await upsertSerials(opened.db, type, all.map(serial), now);
+  for (const i of all) await addVoucher(opened.db, voucher(i), now);
+  // The serving connection checkpoints nothing here, as under the checkpoint thread.
+  opened.sqlite?.pragma('wal_autocheckpoint = 0');
+}, 60_000);
+
+afterAll(async () => {
+  await opened?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+test('sales sent at once are answered after their commit, with the counts of what each commit changed', async () => {
+  const committed: Committed[] = [];
+  const w = writer(committed);
+  try {
+    const ids = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        w.register(sale(i), Date.now()).then((outcome) => {
+          if (outcome.kind !== 'verdict') throw new Error(outcome.kind);
+          // Answered only once the sale can be read on another connection.
+          expect(saleRow(Number(outcome.verdict))).toEqual({ serial: serial(i), voucher_code: voucher(i) });
+          return outcome.verdict;
+        }),
+      ),
+    );
+    expect(new Set(ids).size).toBe(40);
+    // The same request again: its first verdict, and nothing written.
+    expect(await w.register(sale(3), Date.now())).toEqual({ kind: 'verdict', verdict: ids[3] });
+    const written = committed.reduce((n, c) => n + (c.after - c.before), 0);
+    expect(written).toBe(40);
+    // One commit follows on from the one before: nobody else wrote in between.
+    expect(committed.slice(1).map((c) => c.before)).toEqual(committed.slice(0, -1).map((c) => c.after));
+    expect(committed[0]?.sellers).toEqual([DEMO_SELLER_PHONE]);
+  } finally {
+    await w.close();
+  }
+});
+
+test('a write by another connection shows in the next commit as a count it did not make', async () => {
+  const committed: Committed[] = [];
+  const w = writer(committed, false);
+  try {
+    await w.register(sale(50), Date.now());
+    opened.sqlite?.prepare("update sales set status = 'پرداخت شده' where serial = ?").run(serial(50));
+    await w.register(sale(51), Date.now());
+    const [first, second] = committed;
+    expect(second?.before).toBe((first?.after as number) + 1);
+  } finally {
+    await w.close();
+  }
+});
+
+test('sales that cannot have the write lock are refused with nothing written; later ones are written', async () => {
+  const w = writer([], true, 300);
+  const file = opened.sqlite;
+  if (!file) throw new Error('SQLite only');
+  // The serving connection holds the write lock longer than the thread waits for it.
+  file.exec('begin immediate');
+  let refused: unknown;
+  try {
+    await w.register(sale(60), Date.now()).catch((error: unknown) => {
+      refused = error;
+    });
+  } finally {
+    file.exec('rollback');
+  }
+  try {
+    expect((refused as { code?: string }).code).toBe('SQLITE_BUSY');
+    expect(file.prepare('select count(*) from sales where serial = ?').pluck().get(serial(60))).toBe(0);
+    const again = await w.register(sale(60), Date.now());
+    expect(saleRow(Number((again as { verdict: string }).verdict))?.serial).toBe(serial(60));
+  } finally {
+    await w.close();
+  }
+});
+
+test('a thread that died is replaced by the next sale', async () => {
+  const w = writer();
+  try {
+    await w.register(sale(61), Date.now());
+    await w.killThread();
+    const outcome = await w.register(sale(62), Date.now());
+    expect(saleRow(Number((outcome as { verdict: string }).verdict))?.serial).toBe(serial(62));
+  } finally {
+    await w.close();
+  }
+});
+
+test('told to, the thread checkpoints at its commits, so that the WAL stops growing', async () => {
+  const run = async (pages: number, from: number) => {
+    opened.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
+    const w = writer([], false);
+    w.setAutocheckpoint(pages);
+    try {
+      for (let i = from; i < from + 600; i++) await w.register(sale(i), Date.now());
+    } finally {
+      await w.close();
+    }
+    return walBytes();
+  };
+  const without = await run(0, 100);
+  const withCheckpoints = await run(100, 800);
+  // 600 commits of several pages each, against SQLite's start-over after about 100 pages.
+  expect(without).toBeGreaterThan(4 * 1024 * 1024);
+  expect(withCheckpoints).toBeLessThan(without / 4);
+}, 60_000);
