@@ -53,6 +53,11 @@ export interface ServerConfig {
   sessions: SessionMode;
   /** A session not used for this long ends. */
   sessionIdleSeconds: number;
+  /**
+   * How long a session found in the database is taken as still there without reading
+   * it again: a session ended by another process is refused after this long. 0: always read.
+   */
+  sessionCacheMs: number;
   limits: RateLimits;
   trustProxy: TrustProxy;
   /** Photos one phone may upload in 24 hours. */
@@ -187,6 +192,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     pictureOrigins: origins(env, 'PICTURE_ORIGINS'),
     sessions: sessionMode(env),
     sessionIdleSeconds: integer(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600, 60),
+    sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 1000),
     // Far above what a shop, even many behind one address, sends; low enough to stop a spray.
     limits: {
       codeSendsPerAddress: integer(env, 'LIMIT_CODE_SENDS_PER_ADDRESS', 100),

@@ -63,10 +63,23 @@ export type SessionFinder = (
   usedSince: number,
 ) => Session | undefined | Promise<Session | undefined>;
 
+/** Sessions kept in memory at most; past it the memory starts empty again. */
+const RECENT_LIMIT = 10_000;
+
 export class Sessions {
+  /**
+   * Sessions found in the last moment (`sessionCacheMs`), so that a seller's requests
+   * do not each read the database. A sign-out here ends the session at once; one ended
+   * by another process (the staff's command line) is refused once the moment is over.
+   */
+  private readonly recent = new Map<string, { session: Session; foundAt: number }>();
+
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly config: Pick<ServerConfig, 'sessions' | 'sessionIdleSeconds' | 'verifiedWindowSeconds'>,
+    private readonly config: Pick<
+      ServerConfig,
+      'sessions' | 'sessionIdleSeconds' | 'sessionCacheMs' | 'verifiedWindowSeconds'
+    >,
     private readonly clock: () => number,
     private readonly find: SessionFinder = (tokenHash, usedSince) => liveSession(db, tokenHash, usedSince),
   ) {}
@@ -92,7 +105,10 @@ export class Sessions {
   /** Ends the session that the request's token names, if any. */
   async end(request: FastifyRequest): Promise<void> {
     const token = bearer(request);
-    if (token) await deleteSession(this.db, hashOf(token));
+    if (!token) return;
+    const tokenHash = hashOf(token);
+    this.recent.delete(tokenHash);
+    await deleteSession(this.db, tokenHash);
   }
 
   /**
@@ -108,11 +124,29 @@ export class Sessions {
     }
     if (token === null) throw refused('the Authorization header is not a bearer token');
     const now = this.clock();
-    const found = this.find(hashOf(token), now - this.idleMs);
+    const tokenHash = hashOf(token);
+    const usedSince = now - this.idleMs;
+    const recent = this.recent.get(tokenHash);
+    if (
+      recent &&
+      now - recent.foundAt < this.config.sessionCacheMs &&
+      recent.session.last_used_at >= usedSince
+    ) {
+      return this.accept(request, recent.session, now);
+    }
+    const found = this.find(tokenHash, usedSince);
     // Answered at once on SQLite: no promise, no turn of the microtask queue.
     return found instanceof Promise
-      ? found.then((session) => this.accept(request, session, now))
-      : this.accept(request, found, now);
+      ? found.then((session) => this.accept(request, this.remember(session, now), now))
+      : this.accept(request, this.remember(found, now), now);
+  }
+
+  private remember(session: Session | undefined, now: number): Session | undefined {
+    if (session && this.config.sessionCacheMs > 0) {
+      if (this.recent.size >= RECENT_LIMIT) this.recent.clear();
+      this.recent.set(session.token_hash, { session, foundAt: now });
+    }
+    return session;
   }
 
   private accept(request: FastifyRequest, session: Session | undefined, now: number): void | Promise<void> {
@@ -122,7 +156,11 @@ export class Sessions {
     }
     request.sellerSession = session;
     // One write a minute at most, not one per request.
-    if (now - session.last_used_at > 60_000) return touchSession(this.db, session.token_hash, now);
+    if (now - session.last_used_at > 60_000) {
+      const recent = this.recent.get(session.token_hash);
+      if (recent) recent.session = { ...session, last_used_at: now };
+      return touchSession(this.db, session.token_hash, now);
+    }
   }
 
   /**

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
+import { endSellerSessions } from '../admin_commands';
 import { startServer } from '../app';
 import { loadConfig, type RateLimits } from '../config';
 import { issueVouchers, unsoldSerials } from '../data/catalog';
@@ -152,6 +153,19 @@ describe.each(BACKENDS)('on %s', (backend) => {
         ).text(),
       );
       expect(profile.shomareSheba).not.toBe('999999999999999999999999');
+    });
+
+    test('a token in use, signed out, is refused at once; ended by the staff, once the moment it is kept is over', async () => {
+      const phone = '09120000066';
+      const reads = (token: string) =>
+        server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) }).then((r) => r.status);
+      const [signedOut, endedByStaff] = [await server.signIn(phone), await server.signIn(phone)];
+      expect([await reads(signedOut), await reads(endedByStaff)]).toEqual([200, 200]);
+      await server.api('/API/SignOut.aspx', { headers: bearer(signedOut) });
+      expect(await reads(signedOut)).toBe(401);
+      expect(await endSellerSessions(server.db, phone)).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, server.config.sessionCacheMs + 50));
+      expect(await reads(endedByStaff)).toBe(401);
     });
 
     test("the seller's own fresh token reads the seller's data", async () => {
