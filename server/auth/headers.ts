@@ -61,10 +61,34 @@ export function securityHeaders(config: ServerConfig): Record<string, string> {
   return headers;
 }
 
+/** The headers of helmet's that still mean something on a JSON answer. */
+const API_KEPT = [
+  'x-content-type-options',
+  'x-frame-options',
+  'referrer-policy',
+  'cross-origin-resource-policy',
+  'strict-transport-security',
+];
+
+/**
+ * The API's answers are JSON, never a page: they need no policy for scripts, styles or
+ * pictures, nor the headers that only a document reads (opener, prefetch, agent
+ * cluster). A browser opening one as a page may load nothing and frame nothing; the
+ * shorter answer also costs less to write on every request.
+ */
+export function apiHeaders(config: ServerConfig): Record<string, string> {
+  const all = securityHeaders(config);
+  const kept = Object.fromEntries(
+    Object.entries(all).filter(([name]) => API_KEPT.includes(name.toLowerCase())),
+  );
+  return { ...kept, 'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'" };
+}
+
 export async function registerHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const headers = securityHeaders(config);
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
+  const pages = securityHeaders(config);
+  const api = apiHeaders(config);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(request.url.startsWith('/API/') ? api : pages);
     done();
   });
 }

@@ -604,20 +604,34 @@ describe('headers and addresses', () => {
     rmSync(webDir, { recursive: true, force: true });
   });
 
-  test.each(['/', '/main_screen', '/API/News.aspx', '/API/Nothing.aspx', '/media/news/1.png'])(
-    '%s carries the security headers',
+  const headersOf = async (path: string) => {
+    const answer = await server.api(path);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('x-frame-options')).toBe('DENY');
+    expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(answer.headers.get('permissions-policy')).toBeNull();
+    const csp = Object.fromEntries(
+      (answer.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name = '', ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+    );
+    return { answer, csp };
+  };
+
+  test.each(['/API/News.aspx', '/API/Nothing.aspx', '/API/SaleHistory.aspx'])(
+    '%s, a JSON answer, carries the security headers and a policy that loads and frames nothing',
     async (path) => {
-      const answer = await server.api(path);
-      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(answer.headers.get('x-frame-options')).toBe('DENY');
-      expect(answer.headers.get('referrer-policy')).toBe('no-referrer');
-      expect(answer.headers.get('permissions-policy')).toBeNull();
-      const csp = Object.fromEntries(
-        (answer.headers.get('content-security-policy') ?? '').split(';').map((d) => {
-          const [name = '', ...values] = d.trim().split(/\s+/);
-          return [name, values.join(' ')];
-        }),
-      );
+      const { answer, csp } = await headersOf(path);
+      expect(csp).toEqual({ 'default-src': "'none'", 'frame-ancestors': "'none'" });
+      expect(answer.headers.get('cross-origin-opener-policy')).toBeNull();
+    },
+  );
+
+  test.each(['/', '/main_screen', '/media/news/1.png'])(
+    '%s carries the security headers of the pages',
+    async (path) => {
+      const { csp } = await headersOf(path);
       expect(csp).toMatchObject({
         'default-src': "'self'",
         'script-src': "'self' 'wasm-unsafe-eval'",
