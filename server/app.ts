@@ -38,8 +38,11 @@ import { createSmsSender, type SmsSender } from './sms';
 export interface ServerDeps {
   smsSender?: SmsSender;
   clock?: () => number;
-  /** Pino options (level, stream) or false; by default pino at the configured level on stdout. */
-  logger?: false | { level?: string; stream?: NodeJS.WritableStream };
+  /**
+   * Pino options (level, and a stream or a file written as pino writes stdout) or false;
+   * by default pino at the configured level on stdout.
+   */
+  logger?: false | { level?: string; stream?: NodeJS.WritableStream; file?: string };
 }
 
 export interface BuiltServer {

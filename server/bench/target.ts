@@ -3,7 +3,6 @@
 // fixed body: "/" a small one; "/NAME" the body last posted to "/NAME", a copy of
 // an answer that it is compared with: the load generator's cost depends on the
 // bytes, not only on their number). Prints "READY {json}" when listening.
-import { createWriteStream } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -48,7 +47,8 @@ async function api(dataDir: string): Promise<void> {
     port: 0,
     host: '127.0.0.1',
     seedDemo: false,
-    logger: { level: config.logLevel, stream: createWriteStream(logFile) },
+    // Written as pino writes stdout in production, not through a Node stream.
+    logger: { level: config.logLevel, file: logFile },
     webDir: join(dataDir, 'no-web'),
     smsSender: new DevSmsSender(dataDir, () => {}),
     // The load comes from one address on purpose.
