@@ -29,6 +29,7 @@ import { sqliteSessionFinder } from './fast/sqlite_sessions';
 import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
+import { parseQuery } from './http/query_string';
 import { registerWeb } from './http/web';
 import { Otp } from './otp';
 import { preparePrivateDir } from './private_dir';
@@ -144,7 +145,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const app = Fastify({
     logger: loggerOptions(config, deps.logger),
     bodyLimit: 64 * 1024,
-    routerOptions: { maxParamLength: 200 },
+    routerOptions: { maxParamLength: 200, querystringParser: parseQuery },
     forceCloseConnections: true,
     logController: new OneLinePerRequest(),
     trustProxy: proxyTrust(config.trustProxy),

@@ -1,6 +1,6 @@
 // Registering a sale: the voucher is spent and the sale written in one transaction,
 // and a repeated request is answered with the verdict it had the first time.
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
@@ -49,7 +49,7 @@ export function requestKey(r: SaleRequest): string {
     c.city,
     c.address,
   ];
-  return createHash('sha256').update(JSON.stringify(fields)).digest('hex');
+  return hash('sha256', JSON.stringify(fields), 'hex');
 }
 
 function isUniqueViolation(error: unknown): boolean {

@@ -3,7 +3,7 @@
 // header; the client sends it back as "Authorization: Bearer <token>". Only the
 // token's hash is stored. The seller's own routes check it in a hook, before
 // their handlers run.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
@@ -39,7 +39,7 @@ function newToken(): string {
 
 /** What is stored of a token. */
 export function hashOf(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** The bearer token of the Authorization header: undefined without one, null when malformed. */

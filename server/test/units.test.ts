@@ -1,5 +1,8 @@
 // The small pure pieces whose faults the API tests would only show indirectly.
+import fastQuerystring from 'fast-querystring';
+
 import { loadConfig, repoRoot } from '../config';
+import { parseQuery } from '../http/query_string';
 import { formatWithIntl, localDateTime, parseLocalDateTime } from '../time';
 
 describe('answer date-times', () => {
@@ -84,5 +87,29 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'https://x.example/app/' }, /PUBLIC_URL/],
   ])('%j is refused', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('the query string parser', () => {
+  // Fastify's own parser is the reference: the routes were written against its answers.
+  test.each([
+    ['phone=09120000001&bon=123'],
+    ['C_name=%D9%85%D8%B1%DB%8C%D9%85+%D9%86%D9%88%D8%B1%DB%8C&C_city=%D8%AA%D9%87%D8%B1%D8%A7%D9%86'],
+    ['a=1&a=2&a=3&b=&c'],
+    ['=x&&&y=&z'],
+    ['bad=%E0%A4%A&worse=%ZZ&half=%D9&surrogate=%ED%A0%80'],
+    ['k%20ey=v+a+l&x=a%2Bb&eq=a=b=c'],
+    ['__proto__=1&constructor=2&toString=3'],
+    [''],
+    ['phone=۰۹۱۲۰۰۰۰۰۰۱'],
+  ])('%s reads as Fastify reads it', (text) => {
+    expect({ ...parseQuery(text) }).toEqual({ ...fastQuerystring.parse(text) });
+  });
+
+  test('thousands of parts without "=" and one with', () => {
+    const text = `${'a&'.repeat(8000)}b=1`;
+    const parsed = parseQuery(text);
+    expect(parsed.b).toBe('1');
+    expect(parsed.a).toHaveLength(8000);
   });
 });
