@@ -226,6 +226,17 @@ async function main(): Promise<void> {
         goal: { ratio: 0.25, p99Ms: 10 },
         run: () => measure(api.port, saleRequests(promotionId)),
       },
+      // The same requests (a long Persian query, a bearer token) to node:http's small
+      // answer: what receiving and reading them costs the load generator and node itself.
+      {
+        name: 'bare node:http, the sale requests',
+        run: () => measure(bare.port, saleRequests(promotionId)),
+      },
+      {
+        name: '/API/SetSale.aspx beside those',
+        limit: 'bare node:http, the sale requests',
+        run: () => measure(api.port, saleRequests(promotionId)),
+      },
       { name: `bare node:http, ${k(bytes100)}`, run: () => measure(bare.port, bareOf('h100')) },
       {
         name: '/API/SaleHistory.aspx, 100 sales',
