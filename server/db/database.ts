@@ -63,7 +63,10 @@ export function cachingStatements(
     prepare(sql: string) {
       let statement = cache.get(sql);
       if (!statement) {
-        statement = file.prepare(sql);
+        // The query builder's transactions take the write lock at their start. Begun
+        // deferred, one that read before the sale writer's thread committed could not
+        // write any more (SQLITE_BUSY_SNAPSHOT, which no waiting mends).
+        statement = file.prepare(sql === 'begin' ? 'begin immediate' : sql);
         if (SALES_WRITE.test(sql)) statement = noticed(statement, onSalesWritten);
         if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
         cache.set(sql, statement);

@@ -142,6 +142,33 @@ test('sales that cannot have the write lock are refused with nothing written; la
   }
 });
 
+test("a transaction of the serving connection's that reads, then writes while a sale waits, has both written", async () => {
+  const w = writer();
+  try {
+    // The thread is up and has its statements ready.
+    await w.register(sale(69), Date.now());
+    const { sold } = await opened.db.transaction().execute(async (trx) => {
+      await trx.selectFrom('sessions').selectAll().execute();
+      const waiting = w.register(sale(70), Date.now());
+      // Time for the thread to commit, were the lock free.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await trx.insertInto('meta').values({ key: 'read-then-write', value: 'x' }).execute();
+      return { sold: waiting };
+    });
+    const outcome = await sold;
+    expect(saleRow(Number((outcome as { verdict: string }).verdict))?.serial).toBe(serial(70));
+    expect(
+      await opened.db
+        .selectFrom('meta')
+        .select('value')
+        .where('key', '=', 'read-then-write')
+        .executeTakeFirst(),
+    ).toEqual({ value: 'x' });
+  } finally {
+    await w.close();
+  }
+});
+
 test('a thread that died is replaced by the next sale', async () => {
   const w = writer();
   try {
