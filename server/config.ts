@@ -216,7 +216,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     historyCacheBytes: integer(env, 'HISTORY_CACHE_MB', 64) * MB,
     groupCommit: flag(env, 'GROUP_COMMIT', true),
-    checkpointIntervalMs: integer(env, 'CHECKPOINT_INTERVAL_MS', 100, 1),
+    // Short: small checkpoints, and a WAL started over often, hold up the sale writer least.
+    checkpointIntervalMs: integer(env, 'CHECKPOINT_INTERVAL_MS', 25, 1),
     walLimitBytes: integer(env, 'WAL_LIMIT_MB', 64, 1) * MB,
     ...overrides,
   };
