@@ -89,6 +89,7 @@ export class SaleWriter {
     const tsx = extname(ENTRY) === '.ts' ? require.resolve('tsx/cjs/api') : null;
     const data: WriterData & { entry: string; tsx: string | null } = {
       file: this.fileName,
+      groupCommit: this.options.groupCommit,
       busyTimeoutMs: this.options.busyTimeoutMs,
       journalSizeLimit: this.options.journalSizeLimit,
       entry: ENTRY,

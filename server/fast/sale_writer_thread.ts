@@ -31,6 +31,8 @@ export type FromWriter =
 
 export interface WriterData {
   file: string;
+  /** Off: batches that came in meanwhile are not joined, each sale has a transaction of its own. */
+  groupCommit: boolean;
   busyTimeoutMs: number;
   /** See Checkpointer.journalSizeLimit; -1 keeps the WAL file at its largest. */
   journalSizeLimit: number;
@@ -72,7 +74,7 @@ function serve(port: NonNullable<typeof parentPort>, data: WriterData): void {
     // one transaction: the busier the thread, the fewer its commits.
     const batches = [first];
     let other: ToWriter | undefined;
-    for (;;) {
+    while (data.groupCommit) {
       const next = receiveMessageOnPort(port)?.message as ToWriter | undefined;
       if (next?.kind !== 'sales') {
         other = next;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { addPromotion, addVoucher, ensureDeviceType, upsertSerials } from '../data/catalog';
 import { type OpenDatabase, openDatabase } from '../db/database';
 import { type Committed, SaleWriter } from '../fast/sale_writer';
-import type { SaleRequest } from '../sale';
+import type { SaleOutcome, SaleRequest } from '../sale';
 import { DEMO_SELLER_PHONE, seedDemo } from '../seed';
 
 const SALES = 1500;
@@ -45,13 +45,29 @@ const saleRow = (id: number) =>
     | undefined;
 const walBytes = () => statSync(join(dir, 'kelvor.sqlite-wal')).size;
 
-function writer(committed: Committed[] = [], groupCommit = true, busyTimeoutMs = 5000): SaleWriter {
-  return new SaleWriter(opened.sqlite?.name as string, {
+/** The serial of the sale that a verdict names. */
+function soldSerial(outcome: SaleOutcome): string | undefined {
+  if (outcome.kind !== 'verdict') throw new Error(outcome.kind);
+  return saleRow(Number(outcome.verdict))?.serial;
+}
+
+/** Runs `use` with a writer of its own, closed afterwards; `committed` collects its commits. */
+async function withWriter(
+  options: { committed?: Committed[]; groupCommit?: boolean; busyTimeoutMs?: number },
+  use: (w: SaleWriter) => Promise<void>,
+): Promise<void> {
+  const { committed = [], groupCommit = true, busyTimeoutMs = 5000 } = options;
+  const w = new SaleWriter(opened.sqlite?.name as string, {
     groupCommit,
     busyTimeoutMs,
     journalSizeLimit: -1,
     onCommitted: (c) => committed.push(c),
   });
+  try {
+    await use(w);
+  } finally {
+    await w.close();
+  }
 }
 
 beforeAll(async () => {
@@ -79,8 +95,7 @@ afterAll(async () => {
 
 test('sales sent at once are answered after their commit, with the counts of what each commit changed', async () => {
   const committed: Committed[] = [];
-  const w = writer(committed);
-  try {
+  await withWriter({ committed }, async (w) => {
     const ids = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         w.register(sale(i), Date.now()).then((outcome) => {
@@ -99,52 +114,53 @@ test('sales sent at once are answered after their commit, with the counts of wha
     // One commit follows on from the one before: nobody else wrote in between.
     expect(committed.slice(1).map((c) => c.before)).toEqual(committed.slice(0, -1).map((c) => c.after));
     expect(committed[0]?.sellers).toEqual([DEMO_SELLER_PHONE]);
-  } finally {
-    await w.close();
-  }
+  });
+});
+
+test('without group commit, sales sent at once are committed one by one', async () => {
+  const committed: Committed[] = [];
+  await withWriter({ committed, groupCommit: false }, async (w) => {
+    const outcomes = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => w.register(sale(40 + i), Date.now())),
+    );
+    expect(outcomes.map(soldSerial)).toEqual(Array.from({ length: 8 }, (_, i) => serial(40 + i)));
+    expect(committed.map((c) => c.after - c.before)).toEqual(Array(8).fill(1));
+  });
 });
 
 test('a write by another connection shows in the next commit as a count it did not make', async () => {
   const committed: Committed[] = [];
-  const w = writer(committed, false);
-  try {
+  await withWriter({ committed, groupCommit: false }, async (w) => {
     await w.register(sale(50), Date.now());
     opened.sqlite?.prepare("update sales set status = 'پرداخت شده' where serial = ?").run(serial(50));
     await w.register(sale(51), Date.now());
     const [first, second] = committed;
     expect(second?.before).toBe((first?.after as number) + 1);
-  } finally {
-    await w.close();
-  }
+  });
 });
 
 test('sales that cannot have the write lock are refused with nothing written; later ones are written', async () => {
-  const w = writer([], true, 300);
   const file = opened.sqlite;
   if (!file) throw new Error('SQLite only');
-  // The serving connection holds the write lock longer than the thread waits for it.
-  file.exec('begin immediate');
-  let refused: unknown;
-  try {
-    await w.register(sale(60), Date.now()).catch((error: unknown) => {
-      refused = error;
-    });
-  } finally {
-    file.exec('rollback');
-  }
-  try {
+  await withWriter({ busyTimeoutMs: 300 }, async (w) => {
+    // The serving connection holds the write lock longer than the thread waits for it.
+    file.exec('begin immediate');
+    let refused: unknown;
+    try {
+      await w.register(sale(60), Date.now()).catch((error: unknown) => {
+        refused = error;
+      });
+    } finally {
+      file.exec('rollback');
+    }
     expect((refused as { code?: string }).code).toBe('SQLITE_BUSY');
     expect(file.prepare('select count(*) from sales where serial = ?').pluck().get(serial(60))).toBe(0);
-    const again = await w.register(sale(60), Date.now());
-    expect(saleRow(Number((again as { verdict: string }).verdict))?.serial).toBe(serial(60));
-  } finally {
-    await w.close();
-  }
+    expect(soldSerial(await w.register(sale(60), Date.now()))).toBe(serial(60));
+  });
 });
 
 test("a transaction of the serving connection's that reads, then writes while a sale waits, has both written", async () => {
-  const w = writer();
-  try {
+  await withWriter({}, async (w) => {
     // The thread is up and has its statements ready.
     await w.register(sale(69), Date.now());
     const { sold } = await opened.db.transaction().execute(async (trx) => {
@@ -155,8 +171,7 @@ test("a transaction of the serving connection's that reads, then writes while a 
       await trx.insertInto('meta').values({ key: 'read-then-write', value: 'x' }).execute();
       return { sold: waiting };
     });
-    const outcome = await sold;
-    expect(saleRow(Number((outcome as { verdict: string }).verdict))?.serial).toBe(serial(70));
+    expect(soldSerial(await sold)).toBe(serial(70));
     expect(
       await opened.db
         .selectFrom('meta')
@@ -164,33 +179,24 @@ test("a transaction of the serving connection's that reads, then writes while a 
         .where('key', '=', 'read-then-write')
         .executeTakeFirst(),
     ).toEqual({ value: 'x' });
-  } finally {
-    await w.close();
-  }
+  });
 });
 
 test('a thread that died is replaced by the next sale', async () => {
-  const w = writer();
-  try {
+  await withWriter({}, async (w) => {
     await w.register(sale(61), Date.now());
     await w.killThread();
-    const outcome = await w.register(sale(62), Date.now());
-    expect(saleRow(Number((outcome as { verdict: string }).verdict))?.serial).toBe(serial(62));
-  } finally {
-    await w.close();
-  }
+    expect(soldSerial(await w.register(sale(62), Date.now()))).toBe(serial(62));
+  });
 });
 
 test('told to, the thread checkpoints at its commits, so that the WAL stops growing', async () => {
   const run = async (pages: number, from: number) => {
     opened.sqlite?.pragma('wal_checkpoint(TRUNCATE)');
-    const w = writer([], false);
-    w.setAutocheckpoint(pages);
-    try {
+    await withWriter({ groupCommit: false }, async (w) => {
+      w.setAutocheckpoint(pages);
       for (let i = from; i < from + 600; i++) await w.register(sale(i), Date.now());
-    } finally {
-      await w.close();
-    }
+    });
     return walBytes();
   };
   const without = await run(0, 100);
