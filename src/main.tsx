@@ -15,12 +15,14 @@ import { StoresProvider } from './providers/use_store';
 import { type PageName, Routes, SCANNER, SPLASH } from './routes';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
+import { registerServiceWorker } from './service_worker';
 import { AppStack } from './stack';
 import { MAX_COLUMN_WIDTH } from './utility/screen_size';
 import { colors } from './utility/theme';
 import { installWebHistory, screensChanged } from './web_history';
 import { MessageHost } from './widgets/message_host';
 import { sessionExpired } from './widgets/sign_out';
+import { UpdateOffer } from './widgets/update_offer';
 
 /**
  * The screens in the first download: the start-up and login screens. Every
@@ -94,6 +96,7 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
   const fontsReady = useAppFonts();
   useWebFocusStyle();
   useWebHistory();
+  useEffect(registerServiceWorker, []);
 
   return (
     <SafeAreaProvider>
@@ -112,6 +115,7 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
             ) : (
               <View style={styles.root} />
             )}
+            <UpdateOffer />
             <MessageHost />
           </View>
         </View>

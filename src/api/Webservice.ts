@@ -96,6 +96,8 @@ const SET_PROFILE_QUERY_ORDER: readonly ProfileField[] = [
  */
 export class Webservice {
   headers: Record<string, string> = {};
+  /** The status of this client's last answer, or null before one came; tells a busy server from a refusal. */
+  lastStatus: number | null = null;
   private readonly settings: ClientSettings;
 
   constructor(overrides: Partial<ClientSettings> = {}) {
@@ -267,6 +269,7 @@ export class Webservice {
       const kept = await token;
       const sent = kept ? { ...headers, Authorization: `Bearer ${kept}` } : headers;
       const response = await fetch(url, { method, headers: sent, body, signal: controller.signal });
+      this.lastStatus = response.status;
       const bytes = new Uint8Array(await response.arrayBuffer());
       const answerHeaders: Record<string, string> = {};
       response.headers.forEach((value, name) => {
@@ -317,6 +320,15 @@ export function jsonWebservice(): Webservice {
   const ws = new Webservice();
   ws.headers = { ...JSON_HEADERS };
   return ws;
+}
+
+/**
+ * Whether an answer's status says to try again later rather than that the request
+ * was refused: the server busy or failing (5xx), too many requests (429), or the
+ * request timed out on the way (408).
+ */
+export function isPassingFailure(status: number | null): boolean {
+  return status !== null && (status >= 500 || status === 429 || status === 408);
 }
 
 /** Whether a failure means the server could not be reached at all (no connection, no answer in time). */

@@ -59,7 +59,8 @@ function sender(answer: (s: KeptSale) => SendResult = () => ({ kind: 'sent', tex
   return { send, sent, most: () => most };
 }
 
-const serials = (outbox: SaleOutbox) => outbox.sales.map((s) => `${s.customer.deviceSerial}:${outbox.stateOf(s)}`);
+const serials = (outbox: SaleOutbox) =>
+  outbox.sales.map((s) => `${s.customer.deviceSerial}:${outbox.stateOf(s)}`);
 
 describe('SaleOutbox', () => {
   test('sends in the order typed, stops at the first without an answer, and resumes from it', async () => {
@@ -70,7 +71,9 @@ describe('SaleOutbox', () => {
     await outbox.keep(sale('B', 2000));
 
     let down = true;
-    const s = sender((k) => (k.customer.deviceSerial === 'B' && down ? { kind: 'retry' } : { kind: 'sent', text: 'ok' }));
+    const s = sender((k) =>
+      k.customer.deviceSerial === 'B' && down ? { kind: 'retry' } : { kind: 'sent', text: 'ok' },
+    );
     await outbox.sendWaiting(PHONE, s.send);
     expect(s.sent).toEqual(['A', 'B']);
     expect(serials(outbox)).toEqual(['A:sent', 'B:waiting', 'C:waiting']);

@@ -1,4 +1,4 @@
-import { type ApiAnswer, isConnectionFailure } from '../api/Webservice';
+import { type ApiAnswer, isConnectionFailure, isPassingFailure, type Webservice } from '../api/Webservice';
 import {
   DecodeError,
   decodeJsonList,
@@ -6,7 +6,7 @@ import {
   decodePromotionProduct,
   decodeSerialPromotionId,
 } from '../Model/decode';
-import type { Customer } from '../Model/records';
+import type { Customer, Product } from '../Model/records';
 import { MessageDuration, SERVER_UNREACHABLE } from '../messages';
 import type { UserProvider } from '../providers/UserProvider';
 import { ValueNotifier } from '../providers/value_notifier';
@@ -30,7 +30,7 @@ export type SaleOutcome =
   | 'unknown-serial'
   /** No running promotion covers the device. */
   | 'no-promotion'
-  /** A request did not reach the server, or no answer came in time. */
+  /** A request did not reach the server, no answer came in time, or the server was busy (5xx, 429): worth keeping to send later. */
   | 'unreachable'
   /** An answer with another status than 200, or one that could not be read. */
   | 'unreadable'
@@ -96,14 +96,19 @@ class Stop extends Error {
   }
 }
 
-async function ask(request: Promise<ApiAnswer | null>): Promise<string> {
+/** One request through a new client; a busy server's answer counts as no answer. */
+async function ask(
+  makeWebservice: MakeWebservice,
+  call: (ws: Webservice) => Promise<ApiAnswer | null>,
+): Promise<string> {
+  const ws = makeWebservice();
   let answer: ApiAnswer | null;
   try {
-    answer = await request;
+    answer = await call(ws);
   } catch (error) {
     throw new Stop(isConnectionFailure(error) ? 'unreachable' : 'unreadable');
   }
-  if (!answer) throw new Stop('unreadable');
+  if (!answer) throw new Stop(isPassingFailure(ws.lastStatus) ? 'unreachable' : 'unreadable');
   return answer.body;
 }
 
@@ -114,6 +119,13 @@ function read<T>(decode: () => T): T {
     if (error instanceof DecodeError) throw new Stop('unreadable');
     throw error;
   }
+}
+
+/** What a sale sends: the seller's own values, the customer record and the voucher. */
+export interface SaleToSend {
+  seller: { phone: string; name: string; province: string; city: string };
+  customer: Customer;
+  bon: string;
 }
 
 /**
@@ -130,28 +142,43 @@ export async function confirmSale(user: UserProvider, makeWebservice: MakeWebser
   const check = checkSaleForm(customer, bon);
   if (check !== 'ok') return check;
   if (user.telephone === '') user.setTelephone('NULL');
+  const seller = { phone: user.phoneNumber, name: user.name, province: user.province, city: user.city };
+  return sendSale({ seller, customer, bon }, makeWebservice, () => user.phoneNumber === '');
+}
+
+/**
+ * The three requests of a checked sale. The same values sent again are the same
+ * request to the server, which answers it with its first verdict and records it
+ * once. `signedOut` tells whether a refused answer came from a sign-in that ended.
+ */
+export async function sendSale(
+  sale: SaleToSend,
+  makeWebservice: MakeWebservice,
+  signedOut: () => boolean,
+): Promise<SaleOutcome> {
+  const { seller, customer, bon } = sale;
   try {
-    const serials = await ask(makeWebservice().checkDeviceSerial(customer.deviceSerial));
+    const serials = await ask(makeWebservice, (ws) => ws.checkDeviceSerial(customer.deviceSerial));
     const found = read(() => decodeJsonList(serials));
     if (found.length === 0) return 'unknown-serial';
     const promotionId = read(() => decodeSerialPromotionId(found[0]));
 
-    const promotions = await ask(makeWebservice().getPromotionForProduct(promotionId));
+    const promotions = await ask(makeWebservice, (ws) => ws.getPromotionForProduct(promotionId));
     const covering = read(() => decodeJsonList(promotions));
     if (covering.length === 0) return 'no-promotion';
-    const product = read(() => decodePromotionProduct(covering[0]));
+    const product: Product = read(() => decodePromotionProduct(covering[0]));
 
-    const sale = await ask(
-      makeWebservice().setSale(user.phoneNumber, user.name, user.province, user.city, customer, product, bon),
+    const answer = await ask(makeWebservice, (ws) =>
+      ws.setSale(seller.phone, seller.name, seller.province, seller.city, customer, product, bon),
     );
-    const verdict = read(() => decodeJsonString(sale));
+    const verdict = read(() => decodeJsonString(answer));
     if (verdict === '-2') return 'voucher-refused';
     if (verdict === '-3') return 'serial-repeated';
     return 'registered';
   } catch (error) {
     if (!(error instanceof Stop)) throw error;
     // A refused session (401) has signed the seller out as the answer came.
-    if (error.outcome === 'unreadable' && user.phoneNumber === '') return 'signed-out';
+    if (error.outcome === 'unreadable' && signedOut()) return 'signed-out';
     return error.outcome;
   }
 }

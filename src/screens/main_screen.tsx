@@ -1,15 +1,20 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { EXIT_HINT, ExitRule, useBackHandler } from '../back_button';
 import { MessageDuration, messages } from '../messages';
 import { open } from '../navigation';
+import { UserProvider } from '../providers/UserProvider';
+import { useStores } from '../providers/use_store';
 import { type RouteName, Routes } from '../routes';
 import { useScreenSize } from '../utility/screen_size';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';
 import { drawerFlag } from '../widgets/drawer_flag';
 import { DrawerScaffold } from '../widgets/drawer_scaffold';
+import { OutboxLine, OutboxListDialog } from '../widgets/outbox_dialogs';
+import { setSignOutGuard } from '../widgets/sign_out';
+import { reopenKeptSale, saleOutbox, sendWaitingSales, startSaleOutbox } from './sale_outbox';
 
 const background = require('../../assets/main_background.png');
 
@@ -57,6 +62,20 @@ export function MainScreen() {
   const size = useScreenSize();
   const exitRule = useRef(new ExitRule()).current;
   useBackHandler(useCallback(() => mainBackPress(exitRule), [exitRule]));
+  const stores = useStores();
+  const [listOpen, setListOpen] = useState(false);
+  // The signed-in seller's kept sales go out from here: the menu is under every other screen.
+  useEffect(() => {
+    const stop = startSaleOutbox(stores);
+    const unguard = setSignOutGuard({
+      waiting: () => saleOutbox.waitingCount,
+      send: () => void sendWaitingSales(stores),
+    });
+    return () => {
+      stop();
+      unguard();
+    };
+  }, [stores]);
 
   return (
     <DrawerScaffold>
@@ -64,6 +83,7 @@ export function MainScreen() {
       <View style={styles.body}>
         <Background source={background} />
         <ScrollView contentContainerStyle={{ minHeight: size.height }}>
+          <OutboxLine outbox={saleOutbox} onPress={() => setListOpen(true)} />
           {ROWS.map((row, i) => (
             <View key={row[0].route} style={[styles.row, ROW_MARGINS[i]]}>
               {row.map((tile) => (
@@ -77,6 +97,18 @@ export function MainScreen() {
           ))}
         </ScrollView>
       </View>
+      {listOpen && (
+        <OutboxListDialog
+          outbox={saleOutbox}
+          onSend={() => void sendWaitingSales(stores)}
+          onCorrect={(sale) => {
+            setListOpen(false);
+            reopenKeptSale(sale);
+          }}
+          onClear={(sale) => void saleOutbox.clear(stores.get(UserProvider).phoneNumber, sale.key)}
+          onClose={() => setListOpen(false)}
+        />
+      )}
     </DrawerScaffold>
   );
 }

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { clearAndOpen, open } from '../navigation';
@@ -9,8 +10,9 @@ import { colors } from '../utility/theme';
 import { Background } from './background';
 import { drawerFlag } from './drawer_flag';
 import { ChevronGlyph } from './glyphs';
+import { ChoiceDialog, SEND_NOW, waitingLine } from './outbox_dialogs';
 import { PText } from './persian';
-import { signOut } from './sign_out';
+import { signOut, signOutGuard } from './sign_out';
 
 const background = require('../../assets/drawer_background.png');
 const logo = require('../../assets/kelvor_logo.png');
@@ -21,6 +23,8 @@ export function AppDrawer({ close }: { close: () => void }) {
   const { width: W, height: H } = useScreenSize();
   const user = useStore(UserProvider);
   const stores = useStores();
+  // Sales still waiting when the seller asks to sign out: how many, until the seller chooses.
+  const [warning, setWarning] = useState(0);
 
   const item = (action: () => void) => () => {
     close();
@@ -56,10 +60,37 @@ export function AppDrawer({ close }: { close: () => void }) {
         )}
         {_drawerItem(
           'خروج از حساب کاربری',
-          item(() => signOut(stores)),
+          () => {
+            const waiting = signOutGuard()?.waiting() ?? 0;
+            if (waiting > 0) setWarning(waiting);
+            else item(() => signOut(stores))();
+          },
           W,
         )}
       </ScrollView>
+      {warning > 0 && (
+        <ChoiceDialog
+          text={`${waitingLine(warning)}. این فروش‌ها روی همین گوشی می‌مانند و فقط پس از ورود دوباره شما ارسال می‌شوند.`}
+          choices={[
+            {
+              label: SEND_NOW,
+              onPress: () => {
+                setWarning(0);
+                item(() => signOutGuard()?.send())();
+              },
+            },
+            {
+              label: 'نگه داشتن و خروج',
+              onPress: () => {
+                setWarning(0);
+                item(() => signOut(stores))();
+              },
+            },
+            { label: 'انصراف', onPress: () => setWarning(0) },
+          ]}
+          onClose={() => setWarning(0)}
+        />
+      )}
     </View>
   );
 }
