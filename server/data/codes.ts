@@ -68,23 +68,6 @@ export async function useCode(db: Db, id: number, maxTries: number, now: number)
   return result.numUpdatedRows > 0n;
 }
 
-export async function markVerified(db: Db, phone: string, now: number): Promise<void> {
-  await db
-    .insertInto('verified_phones')
-    .values({ phone, verified_at: now })
-    .onConflict((oc) => oc.column('phone').doUpdateSet({ verified_at: now }))
-    .execute();
-}
-
-export async function verifiedAt(db: Db, phone: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('verified_phones')
-    .select('verified_at')
-    .where('phone', '=', phone)
-    .executeTakeFirst();
-  return row?.verified_at ?? null;
-}
-
 /** Drops codes that can no longer be used; they are kept a day for the record. */
 export async function pruneCodes(db: Db, before: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('expires_at', '<', before).execute();
