@@ -21,7 +21,7 @@ import { registerLimits } from './auth/limits';
 import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
 import { loadConfig, type ServerConfig } from './config';
 import { pruneCodes } from './data/codes';
-import { BUSY_TIMEOUT_MS, openDatabase } from './db/database';
+import { openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import { Checkpointer } from './fast/checkpointer';
 import { openSalePaths, type SalePaths } from './fast/sale_paths';
@@ -30,6 +30,7 @@ import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
 import { parseQuery } from './http/query_string';
+import { storageFailure } from './http/storage_errors';
 import { registerWeb } from './http/web';
 import { Otp } from './otp';
 import { preparePrivateDir } from './private_dir';
@@ -103,7 +104,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
 
   preparePrivateDir(config.dataDir);
-  const opened = await openDatabase(config.database, config.dataDir);
+  const opened = await openDatabase(config.database, config.dataDir, config.busyWaitMs);
   const { db } = opened;
   let seeded = false;
   let checkpointer: Checkpointer | null = null;
@@ -132,7 +133,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         groupCommit: config.groupCommit,
       },
       {
-        busyTimeoutMs: BUSY_TIMEOUT_MS,
+        busyTimeoutMs: config.busyWaitMs,
         journalSizeLimit: followed?.journalSizeLimit ?? -1,
         followCheckpoints: followed ? (set) => followed.follow(set) : undefined,
       },
@@ -151,6 +152,24 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     trustProxy: proxyTrust(config.trustProxy),
   });
   app.addHook('onClose', async () => close());
+
+  // Before any route: a route takes the error handler set when it is added.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return sendJson(reply, { error: error.message }, error.status);
+    }
+    const storage = storageFailure(error);
+    if (storage) {
+      request.log.warn({ err: error }, 'storage failed');
+      reply.header('Retry-After', String(config.storageRetrySeconds));
+      return sendJson(reply, { error: storage.message }, storage.status);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendJson(reply, { error: error.code ?? 'bad request' }, status);
+    request.log.error({ err: error }, 'request failed');
+    return sendJson(reply, { error: 'internal error' }, 500);
+  });
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -172,17 +191,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   );
   registerSessions(app, sessions, sendJson);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      reply.headers(error.headers);
-      return sendJson(reply, { error: error.message }, error.status);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return sendJson(reply, { error: error.code ?? 'bad request' }, status);
-    request.log.error({ err: error }, 'request failed');
-    return sendJson(reply, { error: 'internal error' }, 500);
-  });
 
   const ctx: ApiContext = {
     db,

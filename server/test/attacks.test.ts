@@ -46,8 +46,8 @@ const profileParams = (phone: string, overrides: Record<string, string> = {}) =>
   telephone: '02100000000',
   shomareKart: '6037990000000001',
   shomareSheba: '100000000000000000000001',
-  IMGKartMelli: 'm.png',
-  IMGKartBanki: 'b.png',
+  IMGKartMelli: '',
+  IMGKartBanki: '',
   state: 'تهران',
   city: 'تهران',
   ...overrides,
@@ -239,10 +239,15 @@ describe.each(BACKENDS)('on %s', (backend) => {
         (await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) })).status,
       ).toBe(200);
       server.advance(31 * 24 * 3600 * 1000);
-      await expectRefused(
-        await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) }),
-        401,
-      );
+      try {
+        await expectRefused(
+          await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) }),
+          401,
+        );
+      } finally {
+        // Back to where the later tests expect it: the demo promotions run 90 days.
+        server.advance(-89 * 24 * 3600 * 1000);
+      }
     });
   });
 
