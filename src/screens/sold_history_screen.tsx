@@ -2,6 +2,7 @@ import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { readSaleHistory } from '../flows/list_reading';
 import type { Sale } from '../Model/records';
 import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
@@ -10,8 +11,14 @@ import { colors } from '../utility/theme';
 import { ListHeading, ListScreenFrame, RefreshableList, useListReading } from '../widgets/list_screen';
 import { PText } from '../widgets/persian';
 import { SaleCard } from '../widgets/sale_card';
-import { readSaleHistory } from './list_reading';
-import { monthsOf, newestFirst, type SaleMonth, salesInMonth, salesSummary, summaryLine } from './sale_cards';
+import {
+  monthsOf,
+  newestFirst,
+  type SaleMonth,
+  salesInMonth,
+  salesSummary,
+  summaryLine,
+} from '../widgets/sale_cards';
 
 export const ALL_MONTHS = 'همه ماه ها';
 

@@ -2,6 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { readSaleHistory } from '../flows/list_reading';
 import type { Sale } from '../Model/records';
 import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
@@ -11,8 +12,7 @@ import { colors } from '../utility/theme';
 import { ListHeading, ListScreenFrame, RefreshableList, useListReading } from '../widgets/list_screen';
 import { PText } from '../widgets/persian';
 import { SaleCard } from '../widgets/sale_card';
-import { readSaleHistory } from './list_reading';
-import { newestFirst, type PayoutSums, payoutSums, sumText } from './sale_cards';
+import { newestFirst, type PayoutSums, payoutSums, sumText } from '../widgets/sale_cards';
 
 const renderSale = ({ item }: { item: Sale }) => <SaleCard sale={item} withBadge />;
 const keyOf = (_sale: Sale, index: number) => String(index);
