@@ -5,7 +5,15 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { ServerConfig } from './config';
-import { addWrongTry, codesSentSince, deleteCode, insertCode, latestCode, useCode } from './data/codes';
+import {
+  addWrongTry,
+  codesSentSince,
+  deleteCode,
+  insertCode,
+  latestCode,
+  markVerified,
+  useCode,
+} from './data/codes';
 import type { Database } from './db/schema';
 import type { SmsSender } from './sms';
 
@@ -82,6 +90,7 @@ export class Otp {
         return false;
       }
       if (!(await useCode(trx, last.id, maxCodeTries, now))) return false;
+      await markVerified(trx, phone, now);
       return true;
     });
   }
