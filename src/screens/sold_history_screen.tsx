@@ -3,6 +3,8 @@ import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-na
 import { StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { readSaleHistory } from '../flows/list_reading';
+import { buildSaleIndex, isSearching, searchSales } from '../flows/sale_search';
 import type { Sale } from '../Model/records';
 import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
@@ -12,10 +14,8 @@ import { ListHeading, ListScreenFrame, RefreshableList, useListReading } from '.
 import { MonthFilter } from '../widgets/month_filter';
 import { PText } from '../widgets/persian';
 import { SaleCard } from '../widgets/sale_card';
+import { monthsOf, newestFirst, salesInMonth, salesSummary, summaryLine } from '../widgets/sale_cards';
 import { SearchField } from '../widgets/search_field';
-import { readSaleHistory } from './list_reading';
-import { monthsOf, newestFirst, salesInMonth, salesSummary, summaryLine } from './sale_cards';
-import { buildSaleIndex, isSearching, searchSales } from './sale_search';
 
 export const SEARCH_HINT = 'جستجو: سریال، نام یا موبایل مشتری';
 

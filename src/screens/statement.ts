@@ -1,8 +1,8 @@
+import type { ListReading } from '../flows/list_reading';
 import type { Sale } from '../Model/records';
 import { NumberFormatError, PAID_STATUS, sumOfPrizes } from '../providers/SaleProvider';
 import { PrintTools } from '../utility/print_tools';
-import type { ListReading } from './list_reading';
-import { type PayoutSums, sumText } from './sale_cards';
+import { EVERY_MONTH, type PayoutSums, sumText } from '../widgets/sale_cards';
 
 // The statement that a seller shares from the payout report: the sales on screen
 // with their sums, made on the device from the report's own reading, as CSV for
@@ -39,9 +39,6 @@ export interface StatementSource {
 
 /** Said when the report's reading is stale or its sums are not known. */
 export const STATEMENT_REFUSED = 'گزارش به روز نیست؛ پس از خواندن دوباره آن را به اشتراک بگذارید';
-
-/** The text of the period when every month is shown and there is no sale. */
-export const EVERY_MONTH = 'همه ماه ها';
 
 /**
  * The statement of the sales on screen, or null when it cannot be trusted: the

@@ -2,6 +2,8 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { readSaleHistory } from '../flows/list_reading';
+import { NO_CHANGES, openPayoutLook, type PayoutChanges } from '../flows/payout_changes';
 import type { Sale } from '../Model/records';
 import { MessageDuration, messages } from '../messages';
 import { SaleProvider } from '../providers/SaleProvider';
@@ -14,8 +16,6 @@ import { ModalDialog } from '../widgets/modal_dialog';
 import { MonthFilter } from '../widgets/month_filter';
 import { PText } from '../widgets/persian';
 import { SaleCard } from '../widgets/sale_card';
-import { readSaleHistory } from './list_reading';
-import { NO_CHANGES, openPayoutLook, type PayoutChanges } from './payout_changes';
 import {
   monthsOf,
   newestFirst,
@@ -25,7 +25,7 @@ import {
   salesSummary,
   summaryLine,
   sumText,
-} from './sale_cards';
+} from '../widgets/sale_cards';
 import { SHARE_TITLE, STATEMENT_CHOICES, type StatementFormat, shareStatement } from './share_statement';
 import { makeStatement, STATEMENT_REFUSED, type Statement } from './statement';
 

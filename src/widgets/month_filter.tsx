@@ -1,10 +1,9 @@
 import { useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
-import type { SaleMonth } from '../screens/sale_cards';
-import { EVERY_MONTH } from '../screens/statement';
 import { colors } from '../utility/theme';
 import { PText } from './persian';
+import { EVERY_MONTH, type SaleMonth } from './sale_cards';
 
 /** The chips of the months in which the sales fall, and "every month"; null stands for it. */
 export function MonthFilter({
