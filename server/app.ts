@@ -17,11 +17,13 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 
 import { registerHeaders } from './auth/headers';
-import { registerLimits } from './auth/limits';
+import { CountedLimits, registerLimits } from './auth/limits';
 import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
 import { loadConfig, type ServerConfig } from './config';
+import { type CounterStore, CountersUnavailable, openCounterStore } from './counters';
 import { pruneCodes } from './data/codes';
-import { BUSY_TIMEOUT_MS, openDatabase } from './db/database';
+import { findSeller } from './data/sellers';
+import { openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import { Checkpointer } from './fast/checkpointer';
 import { openSalePaths, type SalePaths } from './fast/sale_paths';
@@ -30,6 +32,7 @@ import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
 import { parseQuery } from './http/query_string';
+import { storageFailure } from './http/storage_errors';
 import { registerWeb } from './http/web';
 import { Otp } from './otp';
 import { preparePrivateDir } from './private_dir';
@@ -103,12 +106,16 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
 
   preparePrivateDir(config.dataDir);
-  const opened = await openDatabase(config.database, config.dataDir);
+  const opened = await openDatabase(config.database, config.dataDir, config.busyWaitMs);
   const { db } = opened;
   let seeded = false;
   let checkpointer: Checkpointer | null = null;
   let sales: SalePaths | null = null;
+  let counters: CounterStore | null = null;
+  // Redis's connection errors go to the server's log once it has one.
+  let logCounterError = (_error: Error) => {};
   const close = async () => {
+    await counters?.close();
     await sales?.close();
     await checkpointer?.stop();
     await opened.close();
@@ -120,6 +127,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         walLimitBytes: config.walLimitBytes,
       });
     }
+    counters = await openCounterStore(config.redisUrl, clock, { onError: (error) => logCounterError(error) });
     if (config.seedDemo) seeded = await seedDemo(db, clock(), config.timeZone);
     await pruneCodes(db, clock() - 24 * 3600 * 1000);
     const followed = checkpointer;
@@ -132,7 +140,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         groupCommit: config.groupCommit,
       },
       {
-        busyTimeoutMs: BUSY_TIMEOUT_MS,
+        busyTimeoutMs: config.busyWaitMs,
         journalSizeLimit: followed?.journalSizeLimit ?? -1,
         followCheckpoints: followed ? (set) => followed.follow(set) : undefined,
       },
@@ -151,6 +159,37 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     trustProxy: proxyTrust(config.trustProxy),
   });
   app.addHook('onClose', async () => close());
+  if (config.sessions === 'optional') {
+    app.log.warn(
+      "SESSIONS=optional: anyone who knows a seller's number can read that seller's profile and sales and record sales as the seller; payout changes and uploads still need a session token",
+    );
+  }
+  logCounterError = (error) => app.log.error({ err: error }, 'the counters in Redis cannot be reached');
+  const counted = counters as CounterStore;
+
+  // Before any route: a route takes the error handler set when it is added.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return sendJson(reply, { error: error.message }, error.status);
+    }
+    if (error instanceof CountersUnavailable) {
+      // Neither counted nor allowed: a limit that cannot be checked does not let the request by.
+      request.log.error({ err: error }, 'request refused: the limits cannot be checked');
+      reply.header('Retry-After', '5');
+      return sendJson(reply, { error: 'the server is busy; try again shortly' }, 503);
+    }
+    const storage = storageFailure(error);
+    if (storage) {
+      request.log.warn({ err: error }, 'storage failed');
+      reply.header('Retry-After', String(config.storageRetrySeconds));
+      return sendJson(reply, { error: storage.message }, storage.status);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendJson(reply, { error: error.code ?? 'bad request' }, status);
+    request.log.error({ err: error }, 'request failed');
+    return sendJson(reply, { error: 'internal error' }, 500);
+  });
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -163,7 +202,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   await registerHeaders(app, config);
   // Limits before sessions: a refused token costs a request too.
-  await registerLimits(app, config.limits);
+  await registerLimits(app, config.limits, config.addressPrefixes, counted);
   const sessions = new Sessions(
     db,
     config,
@@ -173,17 +212,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   registerSessions(app, sessions, sendJson);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      reply.headers(error.headers);
-      return sendJson(reply, { error: error.message }, error.status);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return sendJson(reply, { error: error.code ?? 'bad request' }, status);
-    request.log.error({ err: error }, 'request failed');
-    return sendJson(reply, { error: 'internal error' }, 500);
-  });
-
   const ctx: ApiContext = {
     db,
     config,
@@ -191,6 +219,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     sessions,
     clock,
     sales,
+    counters: counted,
+    limits: new CountedLimits(
+      counted,
+      config.limits,
+      config.addressPrefixes,
+      async (phone) => (await findSeller(db, phone)) !== undefined,
+      clock,
+    ),
   };
   registerApi(app, ctx);
   registerMedia(app, db);

@@ -4,6 +4,21 @@ import { resolve } from 'node:path';
 
 export const repoRoot = resolve(__dirname, '..');
 
+/** How long a write waits for another connection's to end before it gives up (SQLITE_BUSY_WAIT_MS). */
+export const DEFAULT_BUSY_WAIT_MS = 5000;
+
+/**
+ * How the staff's command line writes much: so many rows in one transaction
+ * (ADMIN_BATCH_ROWS), then a pause (ADMIN_BATCH_PAUSE_MS) in which the server's
+ * writes, waiting for the lock, get their turn.
+ */
+export interface Batching {
+  rows: number;
+  pauseMs: number;
+}
+
+export const DEFAULT_BATCHING: Batching = { rows: 250, pauseMs: 25 };
+
 export type SmsSettings =
   { kind: 'dev' } | { kind: 'http'; url: string; key: string; sender: string; timeoutMs: number };
 
@@ -14,16 +29,42 @@ export type SessionMode = 'required' | 'optional';
 
 /** Requests allowed in each window; 0 switches a limit off. */
 export interface RateLimits {
-  /** Code requests ("/LoginRegister.aspx") an hour, from one client address and from all. */
+  /** Code requests ("/LoginRegister.aspx") an hour from one client address block. */
   codeSendsPerAddress: number;
+  /**
+   * Codes sent an hour to numbers without a profile, over all addresses, and to registered
+   * sellers' numbers, counted apart: the first cannot use up the second. Past either,
+   * that group's code requests are slowed to `codeSendsSlowed` a minute, not refused.
+   */
   codeSendsTotal: number;
-  /** Code checks ("/VerifySMSCode.aspx") an hour, from one client address and from all. */
+  codeSendsKnownTotal: number;
+  codeSendsSlowed: number;
+  /** Code checks ("/VerifySMSCode.aspx") an hour from one client address block, right or wrong. */
   codeChecksPerAddress: number;
+  /**
+   * Wrong codes an hour over all addresses, for numbers without a profile and for
+   * registered sellers' numbers apart; past either, that group's checks are slowed to
+   * `codeChecksSlowed` a minute.
+   */
   codeChecksTotal: number;
-  /** Other API requests a minute from one client address. */
+  codeChecksKnownTotal: number;
+  codeChecksSlowed: number;
+  /** Wrong codes for one phone in 24 hours, whatever the code and the address. */
+  wrongCodesPerPhone: number;
+  /** Wrong codes an hour from one client address block (right ones are not counted). */
+  wrongCodesPerAddress: number;
+  /** Other API requests a minute from one client address block. */
   readsPerAddress: number;
-  /** Sale requests a minute from one client address. */
+  /** Sale requests a minute from one client address block. */
   salesPerAddress: number;
+  /** Sales refused for their voucher ("-2") an hour for one seller, from any addresses. */
+  failedVouchersPerSeller: number;
+}
+
+/** How many leading bits of a client address name the block that per-address limits count. */
+export interface AddressPrefixes {
+  ipv4: number;
+  ipv6: number;
 }
 
 /** Fastify's trustProxy: which proxies may name the client's address in X-Forwarded-For. */
@@ -53,12 +94,17 @@ export interface ServerConfig {
   sessions: SessionMode;
   /** A session not used for this long ends. */
   sessionIdleSeconds: number;
+  /** A session ends this long after its code was verified, however often it is used. */
+  sessionLifetimeSeconds: number;
   /**
    * How long a session found in the database is taken as still there without reading
    * it again: a session ended by another process is refused after this long. 0: always read.
    */
   sessionCacheMs: number;
   limits: RateLimits;
+  addressPrefixes: AddressPrefixes;
+  /** Where the counts of every limit are kept, shared by the server processes; empty: in each process's memory. */
+  redisUrl: string;
   trustProxy: TrustProxy;
   /** Photos one phone may upload in 24 hours. */
   maxUploadsPerDay: number;
@@ -80,6 +126,17 @@ export interface ServerConfig {
    */
   verifiedWindowSeconds: number;
   maxUploadBytes: number;
+  /** Uploads are refused while the data folder's disk has less free room than this, kept for sales. */
+  uploadMinFreeBytes: number;
+  /**
+   * SQLite: how long a write waits for another connection's write lock (off the event
+   * loop) before it is answered 503; also the sale writer's busy timeout.
+   */
+  busyWaitMs: number;
+  /** The Retry-After of an answer refused because storage is busy, failing or full. */
+  storageRetrySeconds: number;
+  /** How the staff's command line writes much, so that it holds the lock briefly. */
+  adminBatching: Batching;
   logLevel: string;
   /** Finished history answers kept in memory, per process; 0 keeps none. */
   historyCacheBytes: number;
@@ -101,6 +158,12 @@ function integer(env: Env, key: string, fallback: number, min = 0): number {
   if (!text) return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be an integer of at least ${min}`);
+  return n;
+}
+
+function prefixLength(env: Env, key: string, fallback: number, bits: number): number {
+  const n = integer(env, key, fallback, 1);
+  if (n > bits) throw new Error(`${key} must be at most ${bits}`);
   return n;
 }
 
@@ -170,6 +233,12 @@ function origins(env: Env, key: string): string[] {
   return found;
 }
 
+function redisUrl(env: Env): string {
+  const url = env.REDIS_URL?.trim() ?? '';
+  if (url && !/^rediss?:\/\//.test(url)) throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
+  return url;
+}
+
 function databaseSettings(env: Env): DatabaseSettings {
   const url = env.DATABASE_URL?.trim();
   if (!url) return { kind: 'sqlite' };
@@ -192,16 +261,29 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     pictureOrigins: origins(env, 'PICTURE_ORIGINS'),
     sessions: sessionMode(env),
     sessionIdleSeconds: integer(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600, 60),
+    sessionLifetimeSeconds: integer(env, 'SESSION_LIFETIME_SECONDS', 90 * 24 * 3600, 60),
     sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 1000),
     // Far above what a shop, even many behind one address, sends; low enough to stop a spray.
     limits: {
       codeSendsPerAddress: integer(env, 'LIMIT_CODE_SENDS_PER_ADDRESS', 100),
       codeSendsTotal: integer(env, 'LIMIT_CODE_SENDS_TOTAL', 2000),
+      codeSendsKnownTotal: integer(env, 'LIMIT_CODE_SENDS_KNOWN_TOTAL', 2000),
+      codeSendsSlowed: integer(env, 'LIMIT_CODE_SENDS_SLOWED', 10),
       codeChecksPerAddress: integer(env, 'LIMIT_CODE_CHECKS_PER_ADDRESS', 300),
       codeChecksTotal: integer(env, 'LIMIT_CODE_CHECKS_TOTAL', 10_000),
+      codeChecksKnownTotal: integer(env, 'LIMIT_CODE_CHECKS_KNOWN_TOTAL', 10_000),
+      codeChecksSlowed: integer(env, 'LIMIT_CODE_CHECKS_SLOWED', 60),
+      wrongCodesPerPhone: integer(env, 'LIMIT_WRONG_CODES_PER_PHONE', 20),
+      wrongCodesPerAddress: integer(env, 'LIMIT_WRONG_CODES_PER_ADDRESS', 30),
       readsPerAddress: integer(env, 'LIMIT_READS_PER_ADDRESS', 1200),
       salesPerAddress: integer(env, 'LIMIT_SALES_PER_ADDRESS', 120),
+      failedVouchersPerSeller: integer(env, 'LIMIT_FAILED_VOUCHERS_PER_SELLER', 20),
     },
+    addressPrefixes: {
+      ipv4: prefixLength(env, 'LIMIT_IPV4_PREFIX', 24, 32),
+      ipv6: prefixLength(env, 'LIMIT_IPV6_PREFIX', 64, 128),
+    },
+    redisUrl: redisUrl(env),
     trustProxy: trustProxy(env),
     maxUploadsPerDay: integer(env, 'MAX_UPLOADS_PER_DAY', 20, 1),
     // Without a configured pepper, codes simply do not survive a restart (they live two minutes).
@@ -213,6 +295,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     maxCodesPerDay: integer(env, 'CODE_MAX_PER_DAY', 10, 1),
     verifiedWindowSeconds: integer(env, 'VERIFIED_WINDOW_SECONDS', 24 * 3600, 1),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1),
+    uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_MB', 512) * MB,
+    busyWaitMs: integer(env, 'SQLITE_BUSY_WAIT_MS', DEFAULT_BUSY_WAIT_MS),
+    storageRetrySeconds: integer(env, 'STORAGE_RETRY_SECONDS', 10, 1),
+    adminBatching: {
+      rows: integer(env, 'ADMIN_BATCH_ROWS', DEFAULT_BATCHING.rows, 1),
+      pauseMs: integer(env, 'ADMIN_BATCH_PAUSE_MS', DEFAULT_BATCHING.pauseMs),
+    },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     historyCacheBytes: integer(env, 'HISTORY_CACHE_MB', 64) * MB,
     groupCommit: flag(env, 'GROUP_COMMIT', true),

@@ -51,9 +51,19 @@ self.addEventListener('fetch', (event) => {
   // The API, news pictures and anything else not of the export: straight to the network, never kept.
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    event.respondWith(caches.open(CACHE).then((cache) => cache.match(PAGE)).then((page) => page || fetch(request)));
+    event.respondWith(
+      caches
+        .open(CACHE)
+        .then((cache) => cache.match(PAGE))
+        .then((page) => page || fetch(request)),
+    );
   } else if (KEPT.has(url.pathname)) {
-    event.respondWith(caches.open(CACHE).then((cache) => cache.match(url.pathname)).then((hit) => hit || fetch(request)));
+    event.respondWith(
+      caches
+        .open(CACHE)
+        .then((cache) => cache.match(url.pathname))
+        .then((hit) => hit || fetch(request)),
+    );
   } else if (HASHED.test(url.pathname)) {
     event.respondWith(
       caches.open(RUNTIME).then((runtime) =>

@@ -2,13 +2,16 @@
 // "application/json; charset=utf-8"; a refusal is a JSON object with "error",
 // never a JSON string, since the app takes any JSON string from the upload as a
 // photo reference.
+import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { CountedLimits } from '../auth/limits';
 import { SESSION_HEADER, type Sessions } from '../auth/sessions';
 import type { ServerConfig } from '../config';
+import type { CounterStore } from '../counters';
 import {
   findSerial,
   isRunning,
@@ -16,16 +19,18 @@ import {
   runningPromotionFor,
   runningPromotions,
 } from '../data/catalog';
-import { getText, insertUpload, listNews, type TextKey, uploadTimesSince } from '../data/content';
+import { getText, listNews, type TextKey } from '../data/content';
 import { findSeller } from '../data/sellers';
+import { completeUpload, dropReservation, reserveUpload } from '../data/uploads';
 import type { Database } from '../db/schema';
 import type { SalePaths } from '../fast/sale_paths';
 import type { Otp } from '../otp';
 import { type ProfileFields, saveProfile, toApiProfile } from '../profile';
+import { REFUSED } from '../sale';
 import { localDateTime } from '../time';
-import { code, HttpError, integer, phone, type Query, text } from './input';
+import { code, HttpError, integer, phone, type Query, shaped, text } from './input';
 import { pictureUrl } from './media';
-import { receivePhoto } from './upload';
+import { freeBytes, receivePhoto, type StoredPhoto } from './upload';
 import { addVary } from './web';
 
 export interface ApiContext {
@@ -36,6 +41,10 @@ export interface ApiContext {
   clock: () => number;
   /** Registering a sale and reading a history, on whichever database. */
   sales: SalePaths;
+  /** The counts of the limits, in memory or shared through Redis. */
+  counters: CounterStore;
+  /** The limits counted in the routes: sign-in over all addresses, wrong codes, refused vouchers. */
+  limits: CountedLimits;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -50,19 +59,25 @@ const CODE_RIGHT = 'OK';
 
 const DAY = 24 * 3600 * 1000;
 
-const NAME = { max: 100 };
-const PLACE = { max: 100 };
-const ADDRESS = { max: 500 };
+const NAME = { max: 100, prose: true };
+const PLACE = { max: 100, prose: true };
+const ADDRESS = { max: 500, prose: true };
 const NUMBER_TEXT = { max: 34, digits: true };
 const PHOTO_REF = { max: 200 };
+/** A bank card: 16 digits. */
+const CARD_NUMBER = /^\d{16}$/;
+/** An Iranian IBAN: "IR" and 24 digits; the app sends the digits alone, and they are kept alone. */
+const IBAN = /^(IR)?\d{24}$/i;
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, config, otp, sessions, clock, sales } = ctx;
+  const { db, config, otp, sessions, clock, sales, limits } = ctx;
   const zone = config.timeZone;
   const q = (request: FastifyRequest) => request.query as Query;
 
   app.get('/API/LoginRegister.aspx', async (request, reply) => {
-    const result = await otp.issue(phone(q(request)));
+    const mobile = phone(q(request));
+    const taken = await limits.codeSend(request, mobile);
+    const result = await taken.settle(otp.issue(mobile), (issued) => issued.kind === 'sent');
     if (result.kind === 'too-soon') {
       throw new HttpError(429, 'a code was sent a moment ago', {
         'Retry-After': String(result.retryAfterSeconds),
@@ -77,7 +92,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const mobile = phone(query);
     const typed = text(query, 'smscode', { max: 4, required: true, digits: true });
     if (!/^\d{4}$/.test(typed)) throw new HttpError(400, '"smscode" is not four digits');
-    if (!(await otp.verify(mobile, typed))) return sendJson(reply, CODE_WRONG);
+    const taken = await limits.codeCheck(request, mobile);
+    if (!(await taken.settle(otp.verify(mobile, typed), (right) => !right)))
+      return sendJson(reply, CODE_WRONG);
     reply.header(SESSION_HEADER, await sessions.open(mobile));
     return sendJson(reply, CODE_RIGHT);
   });
@@ -97,49 +114,50 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       storeMalekName: text(query, 'storeMalekName', NAME),
       address: text(query, 'address', ADDRESS),
       telephone: text(query, 'telephone', NUMBER_TEXT),
-      shomareKart: text(query, 'shomareKart', NUMBER_TEXT),
-      shomareSheba: text(query, 'shomareSheba', NUMBER_TEXT),
+      shomareKart: shaped(query, 'shomareKart', CARD_NUMBER, 40),
+      shomareSheba: shaped(query, 'shomareSheba', IBAN, 40).replace(/^IR/i, ''),
       IMGKartMelli: text(query, 'IMGKartMelli', PHOTO_REF),
       IMGKartBanki: text(query, 'IMGKartBanki', PHOTO_REF),
       state: text(query, 'state', PLACE),
       city: text(query, 'city', PLACE),
     };
-    const outcome = await saveProfile(
-      db,
-      fields,
-      clock(),
-      await sessions.signedInRecently(request, fields.phone),
-    );
+    const outcome = await saveProfile(db, fields, clock(), sessions.signedInRecently(request));
     if (outcome === 'needs-sign-in')
-      throw new HttpError(403, 'sign in again to create or change this profile');
+      throw sessions.refusal(request, 'sign in again to create or change this profile');
+    if (outcome === 'not-own-photo')
+      throw new HttpError(400, 'a card photo must be one that this phone uploaded');
     return sendJson(reply, 'OK');
   });
 
   app.post('/API/UploadCenter.aspx', async (request, reply) => {
     const mobile = phone(q(request));
-    if (!(await sessions.signedInRecently(request, mobile))) {
-      throw new HttpError(403, 'sign in before uploading photos');
+    if (!sessions.signedInRecently(request))
+      throw sessions.refusal(request, 'sign in before uploading photos');
+    const declared = Number(request.headers['content-length']) || 0;
+    if ((await freeBytes(config.dataDir)) - declared < config.uploadMinFreeBytes) {
+      throw new HttpError(507, 'the server is short of room for photos; try again later', {
+        'Retry-After': String(config.storageRetrySeconds),
+      });
     }
-    const today = await uploadTimesSince(db, mobile, clock() - DAY);
-    if (today.length >= config.maxUploadsPerDay) {
-      const oldest = today[today.length - config.maxUploadsPerDay] ?? clock();
+    const id = randomUUID();
+    const now = clock();
+    const slot = await reserveUpload(db, { id, phone: mobile, now }, now - DAY, config.maxUploadsPerDay);
+    if (!slot.reserved) {
       throw new HttpError(429, 'no more photos today', {
-        'Retry-After': String(Math.max(1, Math.ceil((oldest + DAY - clock()) / 1000))),
+        'Retry-After': String(Math.max(1, Math.ceil((slot.freesAt + DAY - now) / 1000))),
       });
     }
     const uploadsDir = join(config.dataDir, 'uploads');
-    const photo = await receivePhoto(request, uploadsDir, config.maxUploadBytes);
+    let photo: StoredPhoto | null = null;
     try {
-      await insertUpload(db, {
-        name: photo.name,
-        phone: mobile,
-        mime: photo.mime,
-        size: photo.size,
-        created_at: clock(),
-      });
+      photo = await receivePhoto(request, uploadsDir, config.maxUploadBytes, id);
+      await completeUpload(db, id, photo);
     } catch (error) {
-      // A file that no row names would only take room.
-      await rm(join(uploadsDir, photo.name), { force: true });
+      // A file that no row names would only take room, and a failed upload gives its place back.
+      if (photo) await rm(join(uploadsDir, photo.name), { force: true });
+      await dropReservation(db, id).catch((dropError: unknown) => {
+        request.log.warn({ err: dropError }, 'an upload reservation was kept');
+      });
       throw error;
     }
     request.log.info({ upload: photo.name, size: photo.size }, 'photo stored');
@@ -196,7 +214,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const claimedPrize = text(query, 'promotion_promotion', { max: 15, digits: true });
     if (!/^\d*$/.test(claimedPrize)) throw new HttpError(400, '"promotion_promotion" is not a whole number');
 
-    const outcome = await sales.register(sale, clock());
+    // Around the sale, not inside it: a seller past the refused vouchers of an hour is not heard.
+    const taken = await limits.sale(sale.sellerPhone);
+    const outcome = await taken.settle(
+      sales.register(sale, clock()),
+      (result) => result.kind === 'verdict' && result.verdict === REFUSED,
+    );
     if (outcome.kind === 'unknown-serial') throw new HttpError(404, 'unknown serial');
     if (outcome.kind === 'no-such-promotion')
       throw new HttpError(409, 'no running promotion of that id covers this device');

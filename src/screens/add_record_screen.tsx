@@ -3,13 +3,15 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, type TextInputProps, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { barcodeTextController, confirmSale, loading, SALE_MESSAGES } from '../flows/add_record';
+import { keepFormSale, SALE_KEPT, SALE_NOT_KEPT, saleOutbox, takeReopenedSale } from '../flows/sale_outbox';
+import { type KeptSale, makeRequestKey } from '../helpers/kept_sales';
 import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
-import { close, open } from '../navigation';
+import { close, open } from '../navigation/navigation';
+import { SCANNER } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
-import { type KeptSale, makeRequestKey } from '../providers/SaleOutbox';
 import { UserProvider } from '../providers/UserProvider';
 import { useListenable, useStore, useStores } from '../providers/use_store';
-import { SCANNER } from '../routes';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
@@ -20,9 +22,7 @@ import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
 import { NameGridDialog } from '../widgets/name_grid_dialog';
 import { ChoiceDialog, KEEP_SALE } from '../widgets/outbox_dialogs';
 import { PText, PTextInput } from '../widgets/persian';
-import { barcodeTextController, confirmSale, loading, SALE_MESSAGES } from './add_record';
 import { useProvinceCityPicker } from './province_city_picker';
-import { keepFormSale, SALE_KEPT, SALE_NOT_KEPT, saleOutbox, takeReopenedSale } from './sale_outbox';
 
 const background = require('../../assets/sub_background.png');
 const barcodeIcon = require('../../assets/ic_barcode.png');

@@ -1,20 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-
-import { EXIT_HINT, ExitRule, useBackHandler } from '../back_button';
+import { reopenKeptSale, saleOutbox, sendWaitingSales, startSaleOutbox } from '../flows/sale_outbox';
+import { setSignOutGuard } from '../flows/sign_out';
 import { MessageDuration, messages } from '../messages';
-import { open } from '../navigation';
+import { EXIT_HINT, ExitRule, useBackHandler } from '../navigation/back_button';
+import { open } from '../navigation/navigation';
+import { type RouteName, Routes } from '../navigation/routes';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
-import { type RouteName, Routes } from '../routes';
 import { useScreenSize } from '../utility/screen_size';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';
 import { drawerFlag } from '../widgets/drawer_flag';
 import { DrawerScaffold } from '../widgets/drawer_scaffold';
 import { OutboxLine, OutboxListDialog } from '../widgets/outbox_dialogs';
-import { setSignOutGuard } from '../widgets/sign_out';
-import { reopenKeptSale, saleOutbox, sendWaitingSales, startSaleOutbox } from './sale_outbox';
 
 const background = require('../../assets/main_background.png');
 

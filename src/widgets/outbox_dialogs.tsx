@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
-import type { KeptSale, KeptSaleState, SaleOutbox } from '../providers/SaleOutbox';
+import type { KeptSale, KeptSaleState, SaleOutbox } from '../helpers/kept_sales';
 import { useNotifier } from '../providers/use_store';
 import { PrintTools, shortSolarDate } from '../utility/print_tools';
 import { useScreenSize } from '../utility/screen_size';

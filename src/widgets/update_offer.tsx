@@ -1,7 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-
+import { reloadIntoUpdate, updateReady } from '../helpers/service_worker';
 import { useListenable } from '../providers/use_store';
-import { reloadIntoUpdate, updateReady } from '../service_worker';
 import { colors } from '../utility/theme';
 import { PText } from './persian';
 

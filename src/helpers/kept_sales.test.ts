@@ -1,6 +1,6 @@
-import type { LocalStoreBackend } from '../helpers/local_profile';
-import { memoryLocks } from '../helpers/locks';
-import { type KeptSale, makeRequestKey, OUTBOX_KEY_PREFIX, SaleOutbox, type SendResult } from './SaleOutbox';
+import { type KeptSale, makeRequestKey, OUTBOX_KEY_PREFIX, SaleOutbox, type SendResult } from './kept_sales';
+import type { LocalStoreBackend } from './local_profile';
+import { memoryLocks } from './locks';
 
 const PHONE = '09120000001';
 

@@ -1,4 +1,4 @@
-import { ValueNotifier } from './providers/value_notifier';
+import { ValueNotifier } from '../providers/value_notifier';
 
 // In the browser, the service worker (sw.js, written into the export at build time)
 // keeps the app's files so that a reload without a connection still starts the app.

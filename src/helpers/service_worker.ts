@@ -1,4 +1,4 @@
-import { ValueNotifier } from './providers/value_notifier';
+import { ValueNotifier } from '../providers/value_notifier';
 
 // Android and iOS carry the app's files in the app itself: no service worker.
 

@@ -1,6 +1,6 @@
-import type { LocalStoreBackend } from '../helpers/local_profile';
-import type { Locks } from '../helpers/locks';
-import { ChangeNotifier } from './notifier';
+import { ChangeNotifier } from '../providers/notifier';
+import type { LocalStoreBackend } from './local_profile';
+import type { Locks } from './locks';
 
 /** Where a kept sale stands: waiting to go, on its way, or answered by the server. */
 export type KeptSaleState = 'waiting' | 'sending' | 'sent' | 'refused';
