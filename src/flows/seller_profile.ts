@@ -1,4 +1,4 @@
-import { isConnectionFailure, type PhotoFile, type Webservice } from '../api/Webservice';
+import { isConnectionFailure, type MakeWebservice, type PhotoFile } from '../api/Webservice';
 import { storeProfile } from '../helpers/local_profile';
 import { decodeJsonString } from '../Model/decode';
 import { PATH_MARKER } from '../Model/markers';
@@ -9,8 +9,6 @@ import { ValueNotifier } from '../providers/value_notifier';
 
 // The steps that the registration and profile screens share, apart from the
 // screens, so that they are tested against the real server.
-
-export type MakeWebservice = () => Webservice;
 
 export const MISSING_VALUES = 'لطفا اطلاعات خواسته شده را وارد نمایید';
 export const RULES_NOT_ACCEPTED = 'لطفا قوانین و مقررات کلوور را مطالعه بفرمایید';
@@ -70,12 +68,8 @@ export async function saveProfile(
   profile: SellerProfile,
   makeWebservice: MakeWebservice,
 ): Promise<SaveOutcome> {
-  try {
-    const answer = await makeWebservice().sendProfile(profile);
-    if (!answer) return 'refused';
-  } catch (error) {
-    return isConnectionFailure(error) ? 'unreachable' : 'refused';
-  }
+  const answer = await makeWebservice().uploadProfile(profile);
+  if (answer.kind !== 'ok') return isConnectionFailure(answer) ? 'unreachable' : 'refused';
   storeProfile(profile);
   return 'saved';
 }
@@ -86,8 +80,11 @@ export async function uploadPhoto(
   phone: string,
   makeWebservice: MakeWebservice,
 ): Promise<string | null> {
+  const answer = await makeWebservice().uploadImage(file, phone);
+  // A refusal's body is never a reference, whatever it holds.
+  if (answer.kind !== 'ok') return null;
   try {
-    const reference = decodeJsonString(await makeWebservice().uploadImage(file, phone));
+    const reference = decodeJsonString(answer.body);
     return reference === '' ? null : reference;
   } catch {
     return null;
