@@ -19,7 +19,7 @@ import { listSales, PAYMENT_STATES, type PaymentState, setSaleStatus } from './d
 import { findSeller, setSellerActive } from './data/sellers';
 import { deleteSessionsOf } from './data/sessions';
 import type { Database } from './db/schema';
-import { asciiDigits } from './http/input';
+import { asciiDigits } from '../src/utility/digits';
 import { type ApiProfile, toApiProfile } from './profile';
 import { sniffPicture } from './sniff';
 import { localDateTime, parseLocalDateTime } from './time';

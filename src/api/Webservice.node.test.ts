@@ -172,9 +172,9 @@ describe('GET operations send their path and query keys in order', () => {
     ]);
   });
 
-  test('Arabic-Indic digits are not converted', async () => {
-    await client().login('٠٩١٢');
-    expect(query()).toEqual([['phone', '٠٩١٢']]);
+  test('Arabic-Indic digits are sent as ASCII digits too', async () => {
+    await client().login('٠٩١٢۳');
+    expect(query()).toEqual([['phone', '09123']]);
   });
 });
 

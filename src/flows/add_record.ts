@@ -3,7 +3,7 @@ import {
   DecodeError,
   decodeJsonList,
   decodeJsonString,
-  decodePromotionProduct,
+  decodeProduct,
   decodeSerialPromotionId,
 } from '../Model/decode';
 import type { Customer } from '../Model/records';
@@ -134,7 +134,7 @@ export async function confirmSale(user: UserProvider, makeWebservice: MakeWebser
     const promotions = await ask(makeWebservice().getPromotionForProduct(promotionId));
     const covering = read(() => decodeJsonList(promotions));
     if (covering.length === 0) return 'no-promotion';
-    const product = read(() => decodePromotionProduct(covering[0]));
+    const product = read(() => decodeProduct(covering[0], 'promotion'));
 
     const sale = await ask(
       makeWebservice().setSale(user.phoneNumber, user.name, user.province, user.city, customer, product, bon),

@@ -1,11 +1,11 @@
 import { type ApiResult, isConnectionFailure, type MakeWebservice, type Webservice } from '../api/Webservice';
-import { decodeCampaignProduct, decodeEach, decodeJsonList, decodeNews, decodeSale } from '../Model/decode';
+import { decodeEach, decodeJsonList, decodeNews, decodeProduct, decodeSale } from '../Model/decode';
 import { SERVER_UNREACHABLE } from '../messages';
 import type { NewsProvider } from '../providers/NewsProvider';
 import type { ProductProvider } from '../providers/ProductProvider';
 import type { SaleProvider } from '../providers/SaleProvider';
 
-// How the four list screens read their answer into their store, apart from the
+// How the list screens read their answer into their store, apart from the
 // screens, so that each way a reading can end is tested against a real server.
 
 /**
@@ -75,7 +75,7 @@ export function readCampaigns(
 ): Promise<ListReading> {
   return readList(makeWebservice, {
     request: (ws) => ws.getCampaign(),
-    decodeOne: decodeCampaignProduct,
+    decodeOne: (element) => decodeProduct(element, 'campaign'),
     clear: () => products.clearProducts(),
     add: (product) => products.addProduct(product),
     clearOn: 'answer',

@@ -4,9 +4,10 @@ import { getSharedPreferencesData, ProfileKeys } from '../helpers/local_profile'
 import { decodeDetailsElement, decodeSellerProfile } from '../Model/decode';
 import { PATH_MARKER } from '../Model/markers';
 import type { SellerProfile } from '../Model/profile';
+import { PhotoUploads, uploadPhoto } from '../providers/photo_uploads';
 import { UserProvider } from '../providers/UserProvider';
 import { useMemoryLocalStore } from '../testing/memory_store';
-import { PhotoUploads, saveProfile, uploadPhoto } from './seller_profile';
+import { saveProfile } from './seller_profile';
 import { confirmCode, requestCode } from './sign_in';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
