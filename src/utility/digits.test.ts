@@ -1,4 +1,4 @@
-import { asciiDigits } from './digits';
+import { asciiDigits, digitValue } from './digits';
 
 // The server reads its query values with this same function (server/http/input.ts).
 test.each([
@@ -10,4 +10,18 @@ test.each([
   ['', ''],
 ])('%p reads as %p', (typed, ascii) => {
   expect(asciiDigits(typed)).toBe(ascii);
+});
+
+test.each([
+  ['7', 7],
+  ['۷', 7],
+  ['٧', 7],
+  ['۰', 0],
+  ['٩', 9],
+  ['/', -1],
+  [':', -1],
+  ['ۺ', -1],
+  ['٪', -1],
+])('the digit value of %p is %p', (char, value) => {
+  expect(digitValue(char.charCodeAt(0))).toBe(value);
 });
