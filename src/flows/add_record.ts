@@ -1,16 +1,16 @@
-import { type ApiAnswer, isConnectionFailure, isPassingFailure, type Webservice } from '../api/Webservice';
+import { type ApiResult, isConnectionFailure, type MakeWebservice, type Webservice } from '../api/Webservice';
 import {
   DecodeError,
   decodeJsonList,
   decodeJsonString,
-  decodePromotionProduct,
+  decodeProduct,
   decodeSerialPromotionId,
 } from '../Model/decode';
-import type { Customer, Product } from '../Model/records';
+import type { Customer } from '../Model/records';
 import { MessageDuration, SERVER_UNREACHABLE } from '../messages';
 import type { UserProvider } from '../providers/UserProvider';
 import { ValueNotifier } from '../providers/value_notifier';
-import { isValidPhone, type MakeWebservice } from './sign_in';
+import { isValidPhone } from './sign_in';
 
 // The sale form's shared values and its confirmation steps, apart from the screen
 // that draws them, so that the steps can be tested against the real server.
@@ -96,20 +96,25 @@ class Stop extends Error {
   }
 }
 
-/** One request through a new client; a busy server's answer counts as no answer. */
+/**
+ * Whether a refusal says to try again later rather than that the sale is refused:
+ * the server busy or failing (5xx), too many requests (429), or the request timed
+ * out on its way (408).
+ */
+export function isPassingRefusal(status: number): boolean {
+  return status >= 500 || status === 429 || status === 408;
+}
+
+/** One request through a new client; a busy server's answer counts as none. */
 async function ask(
   makeWebservice: MakeWebservice,
-  call: (ws: Webservice) => Promise<ApiAnswer | null>,
+  call: (ws: Webservice) => Promise<ApiResult>,
 ): Promise<string> {
-  const ws = makeWebservice();
-  let answer: ApiAnswer | null;
-  try {
-    answer = await call(ws);
-  } catch (error) {
-    throw new Stop(isConnectionFailure(error) ? 'unreachable' : 'unreadable');
-  }
-  if (!answer) throw new Stop(isPassingFailure(ws.lastStatus) ? 'unreachable' : 'unreadable');
-  return answer.body;
+  const answer = await call(makeWebservice());
+  if (answer.kind === 'ok') return answer.body;
+  const passing =
+    isConnectionFailure(answer) || (answer.kind === 'refused' && isPassingRefusal(answer.status));
+  throw new Stop(passing ? 'unreachable' : 'unreadable');
 }
 
 function read<T>(decode: () => T): T {
@@ -166,7 +171,7 @@ export async function sendSale(
     const promotions = await ask(makeWebservice, (ws) => ws.getPromotionForProduct(promotionId));
     const covering = read(() => decodeJsonList(promotions));
     if (covering.length === 0) return 'no-promotion';
-    const product: Product = read(() => decodePromotionProduct(covering[0]));
+    const product = read(() => decodeProduct(covering[0], 'promotion'));
 
     const answer = await ask(makeWebservice, (ws) =>
       ws.setSale(seller.phone, seller.name, seller.province, seller.city, customer, product, bon),

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import { jsonWebservice } from '../api/Webservice';
+import { jsonWebservice, type MakeWebservice } from '../api/Webservice';
 import { settings } from '../config';
 import { onConnectionBack } from '../helpers/connectivity';
 import { type KeptSale, SaleOutbox, type SendResult } from '../helpers/kept_sales';
@@ -14,7 +14,6 @@ import { IranProvider } from '../providers/IranProvider';
 import type { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
 import { barcodeTextController, SALE_MESSAGES, type SaleOutcome, sendSale } from './add_record';
-import type { MakeWebservice } from './sign_in';
 
 // The app's one outbox of sales, what it sends with, when it sends, and how a
 // refused sale goes back into the sale form.
