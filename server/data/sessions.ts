@@ -8,14 +8,17 @@ export async function insertSession(db: Db, session: Session): Promise<void> {
   await db.insertInto('sessions').values(session).execute();
 }
 
-/** The session of the token hash, if it was used since `usedSince`. */
-export function liveSession(db: Db, tokenHash: string, usedSince: number): Promise<Session | undefined> {
+/** The session of the token hash, if it was used since `usedSince` (built, not run: see data/catalog.ts). */
+export function liveSessionQuery(db: Db, tokenHash: string, usedSince: number) {
   return db
     .selectFrom('sessions')
     .selectAll()
     .where('token_hash', '=', tokenHash)
-    .where('last_used_at', '>=', usedSince)
-    .executeTakeFirst();
+    .where('last_used_at', '>=', usedSince);
+}
+
+export function liveSession(db: Db, tokenHash: string, usedSince: number): Promise<Session | undefined> {
+  return liveSessionQuery(db, tokenHash, usedSince).executeTakeFirst();
 }
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {

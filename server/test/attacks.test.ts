@@ -229,20 +229,26 @@ describe.each(BACKENDS)('on %s', (backend) => {
     test('a session unused for the idle period ends', async () => {
       const phone = '09360000006';
       const token = await server.signIn(phone);
-      server.advance(29 * 24 * 3600 * 1000);
-      expect(
-        (await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) })).status,
-      ).toBe(200);
-      // Used a day ago: still alive 29 days later, dead after 31 without use.
-      server.advance(29 * 24 * 3600 * 1000);
-      expect(
-        (await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) })).status,
-      ).toBe(200);
-      server.advance(31 * 24 * 3600 * 1000);
-      await expectRefused(
-        await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) }),
-        401,
-      );
+      const days = (n: number) => n * 24 * 3600 * 1000;
+      try {
+        server.advance(days(29));
+        expect(
+          (await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) })).status,
+        ).toBe(200);
+        // Used a day ago: still alive 29 days later, dead after 31 without use.
+        server.advance(days(29));
+        expect(
+          (await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) })).status,
+        ).toBe(200);
+        server.advance(days(31));
+        await expectRefused(
+          await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) }),
+          401,
+        );
+      } finally {
+        // Back to the demo promotions' time: they end 90 days after the seeding.
+        server.advance(-days(29 + 29 + 31));
+      }
     });
   });
 
