@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import { findSeller, saveSeller } from './data/sellers';
 import type { Database, Seller } from './db/schema';
 
-/** The thirteen profile keys of the API, in the order the app lists them. */
+/** The profile keys of the API, in the order the app lists them. */
 export interface ApiProfile {
   phone: string | null;
   name: string | null;

@@ -53,7 +53,7 @@ const profileParams = (phone: string, overrides: Record<string, string> = {}) =>
   ...overrides,
 });
 
-/** The five routes of one seller's data, each as a request for the demo seller. */
+/** The routes of one seller's data, each as a request for the demo seller. */
 const SELLER_ROUTES: [string, (token: Record<string, string>) => [string, RequestInit]][] = [
   ['UserDetail', (h) => [`/API/UserDetail.aspx?phone=${DEMO_SELLER_PHONE}`, { headers: h }]],
   ['SaleHistory', (h) => [`/API/SaleHistory.aspx?phone=${DEMO_SELLER_PHONE}`, { headers: h }]],
