@@ -80,13 +80,29 @@ type Asking = {
   ) => Generator<Question, ReturnType<SaleStore[K]>, unknown>;
 };
 
-/** `yield* ask.findSerial(serial)`: the store's answer to `findSerial(serial)`. */
-const ask = new Proxy({} as Asking, {
-  get: (_, name) =>
-    function* (...args: unknown[]): Generator<Question, unknown, unknown> {
-      return yield { name, args } as Question;
-    },
-});
+function question<K extends keyof SaleStore>(name: K) {
+  return function* (
+    ...args: Parameters<SaleStore[K]>
+  ): Generator<Question, ReturnType<SaleStore[K]>, unknown> {
+    return (yield { name, args } as Question) as ReturnType<SaleStore[K]>;
+  };
+}
+
+/**
+ * `yield* ask.findSerial(serial)` in the steps: the store's answer to `findSerial(serial)`.
+ * (A plain object: behind a Proxy the steps ran several times slower.)
+ */
+const ask: Asking = {
+  findSerial: question('findSerial'),
+  saleByVoucher: question('saleByVoucher'),
+  saleById: question('saleById'),
+  sellerActive: question('sellerActive'),
+  runningPromotionFor: question('runningPromotionFor'),
+  findVoucher: question('findVoucher'),
+  serialSoldBefore: question('serialSoldBefore'),
+  insertSale: question('insertSale'),
+  claimVoucher: question('claimVoucher'),
+};
 
 /** The voucher was spent by another request between the rule's look and its claim. */
 export class VoucherTaken extends Error {}

@@ -1,7 +1,7 @@
 // Device types, their serial numbers, the promotions that cover them and the vouchers.
 import { randomInt } from 'node:crypto';
 
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema';
 
@@ -115,7 +115,11 @@ export function promotionById(db: Db, id: number): Promise<PromotionRow | undefi
   return promotionQuery(db).where('promotions.id', '=', id).executeTakeFirst();
 }
 
-/** The promotion that covers a device type now: the one started last, when several run. */
+/**
+ * The promotion that covers a device type now: the one started last, when several run.
+ * Its limit is written into the SQL: SQLite runs a statement whose limit is a parameter
+ * several times slower.
+ */
 export function runningPromotionQuery(db: Db, deviceTypeId: number, now: number) {
   return promotionQuery(db)
     .where('promotions.device_type_id', '=', deviceTypeId)
@@ -124,7 +128,7 @@ export function runningPromotionQuery(db: Db, deviceTypeId: number, now: number)
     .where('promotions.expires_at', '>=', now)
     .orderBy('promotions.starts_at', 'desc')
     .orderBy('promotions.id', 'desc')
-    .limit(1);
+    .limit(sql.lit(1));
 }
 
 export function runningPromotionFor(

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Database, NewSale, Sale } from '../db/schema';
 
@@ -74,7 +74,8 @@ export function saleByVoucher(db: Db, voucher: string): Promise<EarlierSale | un
 }
 
 export function serialSoldBeforeQuery(db: Db, serial: string) {
-  return db.selectFrom('sales').select('id').where('serial', '=', serial).limit(1);
+  // A limit in the SQL, not a parameter: see runningPromotionQuery.
+  return db.selectFrom('sales').select('id').where('serial', '=', serial).limit(sql.lit(1));
 }
 
 export async function serialSoldBefore(db: Db, serial: string): Promise<boolean> {

@@ -62,14 +62,30 @@ export function prepareBuilt<A extends unknown[], R>(
     const names = missing.map((s) => (s.field ? `${s.argument}.${s.field}` : String(s.argument)));
     throw new Error(`arguments ${names.join(', ')} are not parameters of: ${sql}`);
   }
-  // Parameters that are no stand-in are the builder's own constants (a limit of 1).
-  const values = (args: A): unknown[] =>
-    parameters.map((p) => {
-      if (!(p instanceof StandIn)) return p;
-      const value = args[p.argument];
-      return p.field === undefined ? value : (value as Record<string, unknown>)[p.field];
-    });
   const statement = file.prepare<unknown[], R>(sql);
+  // The arguments themselves, in their order: handed on as they are.
+  const inOrder =
+    parameters.length === standIns.length &&
+    parameters.every((p, i) => p instanceof StandIn && p.argument === i && p.field === undefined);
+  if (inOrder) {
+    return {
+      get: (...args) => statement.get(...args),
+      all: (...args) => statement.all(...args),
+      run: (...args) => statement.run(...args),
+      sql,
+    };
+  }
+  // Parameters that are no stand-in are the builder's own constants. One array, filled
+  // anew for each run: the statement has read it before the call returns.
+  const bound = [...parameters];
+  const places = parameters.flatMap((p, at) => (p instanceof StandIn ? [{ at, ...p }] : []));
+  const values = (args: A): unknown[] => {
+    for (const { at, argument, field } of places) {
+      const value = args[argument];
+      bound[at] = field === undefined ? value : (value as Record<string, unknown>)[field];
+    }
+    return bound;
+  };
   return {
     get: (...args) => statement.get(...values(args)),
     all: (...args) => statement.all(...values(args)),
