@@ -10,9 +10,11 @@ import { prepareBuilt } from '../db/prepared';
 import type { Database } from '../db/schema';
 
 export function sqliteSessionFinder(file: SQLite.Database, db: Kysely<Database>): SessionFinder {
-  const live = prepareBuilt(file, (tokenHash: string, usedSince: number) =>
-    liveSessionQuery(db, tokenHash, usedSince),
+  const live = prepareBuilt(file, (tokenHash: string, usedSince: number, openedSince: number) =>
+    liveSessionQuery(db, tokenHash, usedSince, openedSince),
   );
-  return (tokenHash, usedSince) =>
-    file.inTransaction ? liveSession(db, tokenHash, usedSince) : live.get(tokenHash, usedSince);
+  return (tokenHash, usedSince, openedSince) =>
+    file.inTransaction
+      ? liveSession(db, tokenHash, usedSince, openedSince)
+      : live.get(tokenHash, usedSince, openedSince);
 }

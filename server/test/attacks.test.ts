@@ -46,14 +46,14 @@ const profileParams = (phone: string, overrides: Record<string, string> = {}) =>
   telephone: '02100000000',
   shomareKart: '6037990000000001',
   shomareSheba: '100000000000000000000001',
-  IMGKartMelli: 'm.png',
-  IMGKartBanki: 'b.png',
+  IMGKartMelli: '',
+  IMGKartBanki: '',
   state: 'تهران',
   city: 'تهران',
   ...overrides,
 });
 
-/** The routes of one seller's data, each as a request for the demo seller. */
+/** The five routes of one seller's data, each as a request for the demo seller. */
 const SELLER_ROUTES: [string, (token: Record<string, string>) => [string, RequestInit]][] = [
   ['UserDetail', (h) => [`/API/UserDetail.aspx?phone=${DEMO_SELLER_PHONE}`, { headers: h }]],
   ['SaleHistory', (h) => [`/API/SaleHistory.aspx?phone=${DEMO_SELLER_PHONE}`, { headers: h }]],
@@ -224,31 +224,28 @@ describe.each(BACKENDS)('on %s', (backend) => {
       // A fresh sign-in may.
       const fresh = await server.signIn(phone);
       expect((await setProfile(fresh, { shomareSheba: '999999999999999999999999' })).status).toBe(200);
+      server.advance(-25 * 3600 * 1000);
     });
 
     test('a session unused for the idle period ends', async () => {
       const phone = '09360000006';
       const token = await server.signIn(phone);
-      const days = (n: number) => n * 24 * 3600 * 1000;
-      try {
-        server.advance(days(29));
-        expect(
-          (await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) })).status,
-        ).toBe(200);
-        // Used a day ago: still alive 29 days later, dead after 31 without use.
-        server.advance(days(29));
-        expect(
-          (await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) })).status,
-        ).toBe(200);
-        server.advance(days(31));
-        await expectRefused(
-          await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) }),
-          401,
-        );
-      } finally {
-        // Back to the demo promotions' time: they end 90 days after the seeding.
-        server.advance(-days(29 + 29 + 31));
-      }
+      server.advance(29 * 24 * 3600 * 1000);
+      expect(
+        (await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) })).status,
+      ).toBe(200);
+      // Used a day ago: still alive 29 days later, dead after 31 without use.
+      server.advance(29 * 24 * 3600 * 1000);
+      expect(
+        (await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) })).status,
+      ).toBe(200);
+      server.advance(31 * 24 * 3600 * 1000);
+      await expectRefused(
+        await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) }),
+        401,
+      );
+      // Back to today, so that the demo promotions still run for the tests after this one.
+      server.advance(-89 * 24 * 3600 * 1000);
     });
   });
 

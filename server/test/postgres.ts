@@ -15,7 +15,7 @@ export interface PgCluster {
   stop(): void;
 }
 
-function onPath(name: string): string | null {
+export function onPath(name: string): string | null {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     if (existsSync(join(dir, name))) return join(dir, name);
   }
@@ -39,7 +39,7 @@ function debianBinary(name: string): string | null {
 
 const binary = (name: string) => onPath(name) ?? debianBinary(name);
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
