@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Image, type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
 
 import { colors } from '../utility/theme';
+import { LOADING_LABEL } from '../utility/ui_tools';
 
 const logo = require('../../assets/kelvor_logo.png');
 
@@ -32,19 +33,28 @@ export function NewsPicture({ uri, label, style, logoResizeMode }: NewsPicturePr
   }
 
   if (uri === '' || state === 'failed') {
-    return <Image source={logo} style={style} resizeMode={logoResizeMode} accessibilityLabel={LOGO_LABEL} />;
+    return (
+      <Image
+        source={logo}
+        style={style}
+        resizeMode={logoResizeMode}
+        accessibilityRole="image"
+        accessibilityLabel={LOGO_LABEL}
+      />
+    );
   }
   return (
     <View style={[style, styles.frame]}>
       {state === 'loading' && (
         <View style={styles.placeholder}>
-          <ActivityIndicator color={colors.green} />
+          <ActivityIndicator color={colors.green} accessibilityLabel={LOADING_LABEL} />
         </View>
       )}
       <Image
         source={{ uri }}
         style={styles.fill}
         resizeMode="stretch"
+        accessibilityRole="image"
         accessibilityLabel={label}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}
