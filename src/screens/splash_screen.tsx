@@ -37,7 +37,6 @@ export function SplashScreen() {
           source={logo}
           resizeMode="contain"
           style={{ width: 0.7 * W, height: 0.35 * W }}
-          accessibilityRole="image"
           accessibilityLabel="کلوور"
         />
       </View>

@@ -399,7 +399,6 @@ function PhotoButton({ label, width, uploading, uploaded, preview, onPress }: Ph
           source={{ uri: preview }}
           style={[styles.preview, uploading && styles.previewWaiting]}
           resizeMode="cover"
-          accessibilityRole="image"
           accessibilityLabel={`پیش نمایش ${label}`}
         />
       )}

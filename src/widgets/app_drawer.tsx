@@ -78,7 +78,13 @@ export function AppDrawer({ close }: { close: CloseDrawer }) {
 
 function _drawerItem(label: string, onTap: () => void, screenWidth: number, ref?: Ref<View>) {
   return (
-    <Pressable ref={ref} onPress={onTap} style={styles.item} accessibilityRole="button">
+    <Pressable
+      ref={ref}
+      onPress={onTap}
+      style={styles.item}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <View style={styles.row}>
         <ChevronGlyph color={colors.darkGreen} />
         <PText style={styles.label}>{label}</PText>

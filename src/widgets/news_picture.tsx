@@ -33,15 +33,7 @@ export function NewsPicture({ uri, label, style, logoResizeMode }: NewsPicturePr
   }
 
   if (uri === '' || state === 'failed') {
-    return (
-      <Image
-        source={logo}
-        style={style}
-        resizeMode={logoResizeMode}
-        accessibilityRole="image"
-        accessibilityLabel={LOGO_LABEL}
-      />
-    );
+    return <Image source={logo} style={style} resizeMode={logoResizeMode} accessibilityLabel={LOGO_LABEL} />;
   }
   return (
     <View style={[style, styles.frame]}>
@@ -54,7 +46,6 @@ export function NewsPicture({ uri, label, style, logoResizeMode }: NewsPicturePr
         source={{ uri }}
         style={styles.fill}
         resizeMode="stretch"
-        accessibilityRole="image"
         accessibilityLabel={label}
         onLoad={() => setState('loaded')}
         onError={() => setState('failed')}

@@ -159,9 +159,12 @@ export function SideDrawer({
             style={[styles.panel, { width, transform: [{ translateX }] }]}
             {...panelSwipe.panHandlers}
             role="dialog"
-            aria-modal
+            aria-modal={open}
             accessibilityLabel={label}
-            accessibilityViewIsModal
+            // While it slides out, screen readers are already back on the screen.
+            accessibilityViewIsModal={open}
+            accessibilityElementsHidden={!open}
+            importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
             onAccessibilityEscape={onClose}
             testID="drawer-panel"
           >
