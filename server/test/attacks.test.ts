@@ -46,8 +46,8 @@ const profileParams = (phone: string, overrides: Record<string, string> = {}) =>
   telephone: '02100000000',
   shomareKart: '6037990000000001',
   shomareSheba: '100000000000000000000001',
-  IMGKartMelli: 'm.png',
-  IMGKartBanki: 'b.png',
+  IMGKartMelli: '',
+  IMGKartBanki: '',
   state: 'تهران',
   city: 'تهران',
   ...overrides,
@@ -224,6 +224,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
       // A fresh sign-in may.
       const fresh = await server.signIn(phone);
       expect((await setProfile(fresh, { shomareSheba: '999999999999999999999999' })).status).toBe(200);
+      server.advance(-25 * 3600 * 1000);
     });
 
     test('a session unused for the idle period ends', async () => {
@@ -243,6 +244,8 @@ describe.each(BACKENDS)('on %s', (backend) => {
         await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) }),
         401,
       );
+      // Back to today, so that the demo promotions still run for the tests after this one.
+      server.advance(-89 * 24 * 3600 * 1000);
     });
   });
 

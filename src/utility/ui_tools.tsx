@@ -4,9 +4,8 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { APP_TITLE } from '../container';
-import { close } from '../navigation';
-import { type ScreenName, screenTitles } from '../routes';
+import { close } from '../navigation/navigation';
+import { APP_TITLE, type ScreenName, screenTitles } from '../navigation/routes';
 import { MENU_LABEL, useDrawer } from '../widgets/drawer_scaffold';
 import { BackArrowGlyph, MenuGlyph } from '../widgets/glyphs';
 import { PText } from '../widgets/persian';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { Routes } from '../routes';
+import { Routes } from '../navigation/routes';
 import { renderAppAt } from '../testing/render_app';
 
 // What VoiceOver finds on iOS: the drawer is a modal view named by the menu

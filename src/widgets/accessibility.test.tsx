@@ -1,10 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
-
+import { privacyAgreement } from '../flows/seller_profile';
+import { type RouteName, Routes, screenTitles } from '../navigation/routes';
 import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
-import { type RouteName, Routes, screenTitles } from '../routes';
-import { privacyAgreement } from '../screens/seller_profile';
 import { renderAppAt } from '../testing/render_app';
 
 // What TalkBack finds on Android: the title bar's heading and buttons, the
@@ -70,7 +69,7 @@ test.each<[RouteName, boolean]>([
     // Opened over the main menu, a screen has its way back.
     await renderAppAt(Routes.main, new Stores());
     if (route !== Routes.main) {
-      const { open } = await import('../navigation');
+      const { open } = await import('../navigation/navigation');
       await act(async () => {
         open(route);
       });

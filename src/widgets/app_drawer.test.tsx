@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { getSharedPreferencesData, ProfileKeys, setProfile } from '../helpers/local_profile';
-import { navigationRef } from '../navigation';
+import { PATH_MARKER } from '../Model/markers';
+import { navigationRef } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
-import { PATH_MARKER } from '../providers/markers';
 import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
-import { Routes } from '../routes';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
 import { drawerFlag } from './drawer_flag';
 

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import type { View } from 'react-native';
 
-import { useBackHandler } from '../back_button';
+import { useBackHandler } from '../navigation/back_button';
 import { useScreenSize } from '../utility/screen_size';
 import { AppDrawer, type CloseDrawer } from './app_drawer';
 import { drawerFlag } from './drawer_flag';

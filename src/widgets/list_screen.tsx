@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -14,8 +14,8 @@ import {
 } from 'react-native';
 
 import { settings } from '../config';
+import { isReadingMessage, type ListReading, readingMessage } from '../flows/list_reading';
 import { MessageDuration, messages } from '../messages';
-import { isReadingMessage, type ListReading, readingMessage } from '../screens/list_reading';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { LOADING_LABEL, UITools } from '../utility/ui_tools';
@@ -133,6 +133,8 @@ export function useListReading(read: () => Promise<ListReading>): ListReadingSta
 export interface RefreshableListProps<T> extends Omit<FlatListProps<T>, 'refreshing' | 'onRefresh'> {
   refreshing: boolean;
   onRefresh: () => void;
+  /** The FlatList underneath (a prop like any other in React 19), to scroll it. */
+  ref?: Ref<FlatList<T>>;
 }
 
 /**

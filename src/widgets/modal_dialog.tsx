@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback } from 'react';
 import { Modal, Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { useBackHandler } from '../back_button';
+import { useBackHandler } from '../navigation/back_button';
 
 export interface ModalDialogProps {
   /** The dialog's spoken name: it has no title on screen. */

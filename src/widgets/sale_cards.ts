@@ -1,8 +1,8 @@
+import type { ListReading } from '../flows/list_reading';
 import type { Sale } from '../Model/records';
 import { NumberFormatError, PAID_STATUS, type SaleProvider, sumOfPrizes } from '../providers/SaleProvider';
 import { PrintTools } from '../utility/print_tools';
 import { colors } from '../utility/theme';
-import type { ListReading } from './list_reading';
 
 // What the sales history and the payout report write on their cards and in their
 // sums, as plain functions of the records.
@@ -69,7 +69,10 @@ export function payoutSums(sales: SaleProvider, reading: ListReading): PayoutSum
   }
 }
 
-// --- the sales history's month filter ---
+// --- the month filter of the sales history and the payout report ---
+
+/** The filter's chip for every month, and a statement's period with no sale. */
+export const EVERY_MONTH = 'همه ماه ها';
 
 const MONTH_NAMES = [
   'فروردین',

@@ -1,11 +1,11 @@
 import { jsonWebservice } from '../api/Webservice';
 import { MessageDuration, messages, SESSION_EXPIRED } from '../messages';
-import { clearAndOpen } from '../navigation';
+import { clearAndOpen } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import type { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
-import { Routes } from '../routes';
-import { endSession } from '../screens/sign_in';
+import { endSession } from './sign_in';
 
 /**
  * Ends the session: the server is asked to end it (the request carries the token,
