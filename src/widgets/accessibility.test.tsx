@@ -1,6 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AccessibilityInfo } from 'react-native';
-import { privacyAgreement } from '../flows/seller_profile';
 import { type RouteName, Routes, screenTitles } from '../navigation/routes';
 import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
@@ -92,7 +91,6 @@ test('the drawer names a long seller name in full though it shows two lines at m
 
 // A modal dialog stands in a window of its own on Android and iOS: only its own views are within reach.
 test('the picker and the rules are modal views named by their titles; "بستن" closes them', async () => {
-  privacyAgreement.value = false;
   await renderAppAt(Routes.uploadFiles);
   for (const [open, title] of [
     [() => screen.getByRole('button', { name: 'استان' }), 'انتخاب استان'],

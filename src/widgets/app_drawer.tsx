@@ -3,12 +3,12 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { signOut } from '../flows/sign_out';
 import { clearAndOpen, open } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { useStore, useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { Background } from './background';
-import { drawerFlag } from './drawer_flag';
 import { moveFocus } from './focus';
 import { ChevronGlyph } from './glyphs';
 import { PText } from './persian';
@@ -20,7 +20,7 @@ const person = require('../../assets/ic_profile.png');
 /** Closes the drawer: for one of its items, which goes on to a screen, or because the seller left it. */
 export type CloseDrawer = (how?: { toItem?: boolean }) => void;
 
-/** The navigation drawer: the seller's name and four items. It takes the focus to its first item as it opens. */
+/** The navigation drawer: the seller's name and its items. It takes the focus to its first item as it opens. */
 export function AppDrawer({ close }: { close: CloseDrawer }) {
   const { width: W, height: H } = useScreenSize();
   const user = useStore(UserProvider);
@@ -31,7 +31,7 @@ export function AppDrawer({ close }: { close: CloseDrawer }) {
   const item = (action: () => void) => () => {
     close({ toItem: true });
     action();
-    drawerFlag.drawerIsOpened = false;
+    stores.get(ScreenState).setDrawerIsOpened(false);
   };
 
   return (

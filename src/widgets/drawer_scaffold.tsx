@@ -12,9 +12,10 @@ import {
 import type { View } from 'react-native';
 
 import { useBackHandler } from '../navigation/back_button';
+import { ScreenState } from '../providers/ScreenState';
+import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { AppDrawer, type CloseDrawer } from './app_drawer';
-import { drawerFlag } from './drawer_flag';
 import { moveFocus } from './focus';
 import { SideDrawer } from './side_drawer';
 
@@ -45,21 +46,25 @@ export const DRAWER_WIDTH = 304;
 export function DrawerScaffold({ children }: { children: ReactNode }) {
   const [isOpen, setOpen] = useState(false);
   const { width } = useScreenSize();
+  const screens = useStores().get(ScreenState);
   const menuButton = useRef<View>(null);
   // Whether the focus goes back to the menu button once the drawer has closed:
   // not when an item closed it on its way to another screen.
   const returnFocus = useRef(false);
 
   const openDrawer = useCallback(() => {
-    drawerFlag.drawerIsOpened = true;
+    screens.setDrawerIsOpened(true);
     returnFocus.current = true;
     setOpen(true);
-  }, []);
-  const closeDrawer = useCallback<CloseDrawer>(({ toItem = false } = {}) => {
-    drawerFlag.drawerIsOpened = false;
-    if (toItem) returnFocus.current = false;
-    setOpen(false);
-  }, []);
+  }, [screens]);
+  const closeDrawer = useCallback<CloseDrawer>(
+    ({ toItem = false } = {}) => {
+      screens.setDrawerIsOpened(false);
+      if (toItem) returnFocus.current = false;
+      setOpen(false);
+    },
+    [screens],
+  );
   const control = useMemo(() => ({ openDrawer, menuButton }), [openDrawer]);
 
   // After the screen behind has become reachable again.

@@ -1,6 +1,5 @@
 import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   FlatList,
   type FlatListProps,
@@ -18,10 +17,11 @@ import { isReadingMessage, type ListReading, readingMessage } from '../flows/lis
 import { MessageDuration, messages } from '../messages';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
-import { LOADING_LABEL, UITools } from '../utility/ui_tools';
+import { UITools } from '../utility/ui_tools';
 import { Background } from './background';
 import { DrawerScaffold } from './drawer_scaffold';
 import { PText } from './persian';
+import { Spinner } from './spinner';
 
 const subBackground = require('../../assets/sub_background.png');
 
@@ -225,9 +225,7 @@ function WebRefreshableList<T>({ refreshing, onRefresh, onScroll, ...list }: Ref
           },
         ]}
       >
-        <View style={styles.pullBadge}>
-          <ActivityIndicator color={colors.green} animating={false} />
-        </View>
+        <View style={styles.pullBadge} />
       </Animated.View>
       {refreshing && <RefreshingBadge />}
     </View>
@@ -238,7 +236,7 @@ function RefreshingBadge() {
   return (
     <View style={styles.refreshing} pointerEvents="none">
       <View style={styles.pullBadge}>
-        <ActivityIndicator color={colors.green} accessibilityLabel={LOADING_LABEL} />
+        <Spinner size={20} label="در حال به روز رسانی" />
       </View>
     </View>
   );
