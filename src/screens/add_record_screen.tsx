@@ -237,6 +237,7 @@ export function AddRecordScreen() {
             />
           )}
           <NameGridDialog
+            title="انتخاب دستگاه"
             names={devices}
             onChoose={(title) => {
               app.setSelectedDevice(title);
