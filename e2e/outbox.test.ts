@@ -5,6 +5,8 @@ import { test } from 'node:test';
 
 import type { Page, Route } from 'playwright-core';
 
+import { checkAccessibility } from './axe';
+import { animationsDone } from './seller_forms';
 import { knownSeller, salesOf } from './server_data';
 import {
   expectNoText,
@@ -74,15 +76,18 @@ async function signInForOffline(page: Page, seller: string): Promise<void> {
 
 test('a sale typed offline is kept, survives an offline reload, and is sent once when the connection is back', async () => {
   const seller = knownSeller(9101);
-  const page = await newPage(browser());
+  // The accessibility checker is added to the page by the journey: the page takes it past the policy.
+  const page = await newPage(browser(), { bypassCSP: true });
   await signInForOffline(page, seller);
   await typeSale(page, 'AC240007', '5000020');
 
   await page.context().setOffline(true);
   await tapText(page, CONFIRM);
+  await page.getByRole('dialog', { name: 'فروش ارسال نشد' }).waitFor();
   await expectText(page, UNREACHABLE);
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await screenshot(page, '90-outbox-keep-offer');
+  await checkAccessibility(page, '90-outbox-keep-offer');
   await tap(button(page, KEEP));
   await expectText(page, KEPT);
   await expectText(page, waitingLine(1));
@@ -94,7 +99,10 @@ test('a sale typed offline is kept, survives an offline reload, and is sent once
   await tap(button(page, waitingLine(1)));
   await expectText(page, 'در انتظار ارسال');
   await expectText(page, 'مریم احمدی · AC240007');
+  await page.getByRole('dialog', { name: 'فروش‌های ذخیره شده' }).waitFor();
+  await animationsDone(page);
   await screenshot(page, '92-outbox-list-offline');
+  await checkAccessibility(page, '92-outbox-list');
   assert.equal(salesOf(seller).length, 0);
 
   await page.context().setOffline(false);
@@ -204,7 +212,7 @@ test('two waiting sales, sent in order; the refused one opens back into the form
 test("sign-out with a waiting sale warns; the sale stays with its seller and never goes under another's sign-in", async () => {
   const seller = knownSeller(9104);
   const other = knownSeller(9105);
-  const page = await newPage(browser(), { width: 360, height: 640 });
+  const page = await newPage(browser(), { width: 360, height: 640, bypassCSP: true });
   await signIn(page, seller);
   await page.context().setOffline(true);
   await typeSale(page, 'AC240011', '5000024');
@@ -212,9 +220,10 @@ test("sign-out with a waiting sale warns; the sale stays with its seller and nev
 
   await tap(button(page, 'منو'));
   await tapText(page, 'خروج از حساب کاربری');
-  await expectText(page, 'نگه داشتن و خروج');
-  await page.waitForTimeout(400);
+  await page.getByRole('dialog', { name: 'خروج با فروش‌های ارسال نشده' }).waitFor();
+  await animationsDone(page);
   await screenshot(page, '96-outbox-sign-out-warning');
+  await checkAccessibility(page, '96-outbox-sign-out-warning');
   await tap(button(page, 'نگه داشتن و خروج'));
   await expectText(page, 'لطفا شماره تماس خود را وارد نمایید');
 

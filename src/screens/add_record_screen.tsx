@@ -228,6 +228,7 @@ export function AddRecordScreen() {
           {picker.dialog}
           {offerKeep && (
             <ChoiceDialog
+              title="فروش ارسال نشد"
               text={SERVER_UNREACHABLE}
               choices={[
                 { label: KEEP_SALE, onPress: () => void keep() },

@@ -80,6 +80,7 @@ export function AppDrawer({ close }: { close: CloseDrawer }) {
       </ScrollView>
       {warning > 0 && (
         <ChoiceDialog
+          title="خروج با فروش‌های ارسال نشده"
           text={`${waitingLine(warning)}. این فروش‌ها روی همین گوشی می‌مانند و فقط پس از ورود دوباره شما ارسال می‌شوند.`}
           choices={[
             {

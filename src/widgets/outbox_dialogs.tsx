@@ -13,6 +13,7 @@ import { PText } from './persian';
 // sent; sign out with sales still waiting).
 
 export const KEEP_SALE = 'ذخیره برای ارسال بعدی';
+export const OUTBOX_TITLE = 'فروش‌های ذخیره شده';
 export const SEND_NOW = 'ارسال اکنون';
 
 const STATE_LABELS: Record<KeptSaleState, string> = {
@@ -47,17 +48,20 @@ export interface Choice {
 
 /** A question with its answers as buttons, one under the other; a tap outside answers nothing. */
 export function ChoiceDialog({
+  title,
   text,
   choices,
   onClose,
 }: {
+  /** The dialog's spoken name. */
+  title: string;
   text: string;
   choices: Choice[];
   onClose: () => void;
 }) {
   const { width: W } = useScreenSize();
   return (
-    <ModalDialog onClose={onClose} style={[styles.dialog, { width: Math.min(W - 32, 420) }]}>
+    <ModalDialog title={title} onClose={onClose} style={[styles.dialog, { width: Math.min(W - 32, 420) }]}>
       <View style={styles.content}>
         <PText style={styles.question}>{text}</PText>
         {choices.map((choice, i) => (
@@ -105,10 +109,14 @@ export function OutboxListDialog({
   useNotifier(outbox);
   const { width: W, height: H } = useScreenSize();
   return (
-    <ModalDialog onClose={onClose} style={[styles.dialog, { width: W - 20, maxHeight: 0.85 * H }]}>
+    <ModalDialog
+      title={OUTBOX_TITLE}
+      onClose={onClose}
+      style={[styles.dialog, { width: W - 20, maxHeight: 0.85 * H }]}
+    >
       <ScrollView contentContainerStyle={styles.content}>
         <PText bold style={styles.title}>
-          فروش‌های ذخیره شده
+          {OUTBOX_TITLE}
         </PText>
         {outbox.waitingCount > 0 && (
           <Pressable onPress={onSend} style={styles.button} accessibilityRole="button">
