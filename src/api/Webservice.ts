@@ -24,9 +24,13 @@ export interface ApiAnswer {
 
 /**
  * Why a request failed, decided once here: no connection, no answer within the
- * time limit, a body that could not be decoded, or a photo that could not be read.
+ * time limit, the server saying it cannot serve now (503, or 507: no room to store),
+ * a body that could not be decoded, or a photo that could not be read.
  */
-export type RequestErrorKind = 'network' | 'timeout' | 'decode' | 'file';
+export type RequestErrorKind = 'network' | 'timeout' | 'unavailable' | 'decode' | 'file';
+
+/** The statuses with which a server says that the fault is its own, for a while: not the request's. */
+const UNAVAILABLE_STATUSES: ReadonlySet<number> = new Set([503, 507]);
 
 export class RequestError extends Error {
   constructor(
@@ -275,6 +279,9 @@ export class Webservice {
       const issued = answerHeaders[SESSION_HEADER];
       if (response.status === 200 && issued) session.keep(issued);
       if (response.status === 401) session.expired();
+      if (UNAVAILABLE_STATUSES.has(response.status)) {
+        throw new RequestError('unavailable', `the server cannot serve this now (${response.status})`);
+      }
       return {
         status: response.status,
         headers: answerHeaders,
@@ -319,7 +326,14 @@ export function jsonWebservice(): Webservice {
   return ws;
 }
 
-/** Whether a failure means the server could not be reached at all (no connection, no answer in time). */
+/**
+ * Whether a failure lies with the connection or the server, not with what was sent: no
+ * connection, no answer in time, or the server unable to serve now (its storage busy,
+ * failing or full). The seller is told the server message for these, never a wrong-input one.
+ */
 export function isConnectionFailure(error: unknown): boolean {
-  return error instanceof RequestError && (error.kind === 'network' || error.kind === 'timeout');
+  return (
+    error instanceof RequestError &&
+    (error.kind === 'network' || error.kind === 'timeout' || error.kind === 'unavailable')
+  );
 }

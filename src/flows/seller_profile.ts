@@ -59,7 +59,7 @@ export type SaveOutcome =
   | 'saved'
   /** The server answered, but not with its acceptance. */
   | 'refused'
-  /** The request did not reach the server, or no answer came in time. */
+  /** The request did not reach the server, no answer came in time, or the server could not serve it. */
   | 'unreachable';
 
 /**
@@ -80,17 +80,21 @@ export async function saveProfile(
   return 'saved';
 }
 
-/** The server's reference to the uploaded photo, or null when the upload failed or was refused. */
+/**
+ * The server's reference to the uploaded photo; 'failed' when the upload was refused
+ * or its answer unusable, 'unreachable' when the server could not be reached or could
+ * not store it now (no fault of the photo's).
+ */
 export async function uploadPhoto(
   file: PhotoFile,
   phone: string,
   makeWebservice: MakeWebservice,
-): Promise<string | null> {
+): Promise<{ reference: string } | 'failed' | 'unreachable'> {
   try {
     const reference = decodeJsonString(await makeWebservice().uploadImage(file, phone));
-    return reference === '' ? null : reference;
-  } catch {
-    return null;
+    return reference === '' ? 'failed' : { reference };
+  } catch (error) {
+    return isConnectionFailure(error) ? 'unreachable' : 'failed';
   }
 }
 
@@ -101,7 +105,7 @@ const PHOTO_FIELD: Record<PhotoKind, 'nationalCardImage' | 'creditCardImage'> = 
   creditCard: 'creditCardImage',
 };
 
-export type PhotoOutcome = 'uploaded' | 'failed' | 'replaced';
+export type PhotoOutcome = 'uploaded' | 'failed' | 'unreachable' | 'replaced';
 
 /**
  * The two registration photos: which upload is under way, and the picture
@@ -146,15 +150,15 @@ export class PhotoUploads extends ChangeNotifier {
     const serial = ++this.serial;
     this.pending.set(kind, { uri: previewUri, serial });
     this.notify();
-    const reference = await uploadPhoto(file, user.phoneNumber, makeWebservice);
+    const answer = await uploadPhoto(file, user.phoneNumber, makeWebservice);
     if (this.pending.get(kind)?.serial !== serial) return 'replaced';
     this.pending.delete(kind);
-    if (reference !== null) {
-      this.previews.set(reference, previewUri);
-      user.setProfileValue(PHOTO_FIELD[kind], reference);
+    if (typeof answer === 'object') {
+      this.previews.set(answer.reference, previewUri);
+      user.setProfileValue(PHOTO_FIELD[kind], answer.reference);
     }
     this.notify();
-    return reference === null ? 'failed' : 'uploaded';
+    return typeof answer === 'object' ? 'uploaded' : answer;
   }
 }
 
