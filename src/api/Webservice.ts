@@ -206,9 +206,12 @@ export class Webservice {
     ]);
   }
 
-  /** Asks the server to end the session whose token this request carries. */
-  signOut(): Promise<string> {
-    return this.textOrNull('/SignOut.aspx', []);
+  /**
+   * Asks the server to end the session whose token this request carries; with
+   * `everywhere`, every session of its phone (the seller's other devices, a lost phone).
+   */
+  signOut(everywhere = false): Promise<string> {
+    return this.textOrNull('/SignOut.aspx', everywhere ? [['all', '1', asIs]] : []);
   }
 
   getSaleHistory(phone: string): Promise<ApiAnswer | null> {

@@ -1,9 +1,8 @@
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { signOut } from '../flows/sign_out';
 import { clearAndOpen, open } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
 import { UserProvider } from '../providers/UserProvider';
-import { useStore, useStores } from '../providers/use_store';
+import { useStore } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { Background } from './background';
@@ -15,11 +14,10 @@ const background = require('../../assets/drawer_background.png');
 const logo = require('../../assets/kelvor_logo.png');
 const person = require('../../assets/ic_profile.png');
 
-/** The navigation drawer: the seller's name and four items. */
-export function AppDrawer({ close }: { close: () => void }) {
+/** The navigation drawer: the seller's name and four items; the sign-out is asked for by its owner. */
+export function AppDrawer({ close, askSignOut }: { close: () => void; askSignOut: () => void }) {
   const { width: W, height: H } = useScreenSize();
   const user = useStore(UserProvider);
-  const stores = useStores();
 
   const item = (action: () => void) => () => {
     close();
@@ -53,11 +51,7 @@ export function AppDrawer({ close }: { close: () => void }) {
           item(() => open(Routes.help)),
           W,
         )}
-        {_drawerItem(
-          'خروج از حساب کاربری',
-          item(() => signOut(stores)),
-          W,
-        )}
+        {_drawerItem('خروج از حساب کاربری', item(askSignOut), W)}
       </ScrollView>
     </View>
   );

@@ -1,10 +1,12 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
-
+import { signOut } from '../flows/sign_out';
 import { useBackHandler } from '../navigation/back_button';
+import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { AppDrawer } from './app_drawer';
 import { drawerFlag } from './drawer_flag';
 import { SideDrawer } from './side_drawer';
+import { SignOutDialog } from './sign_out_dialog';
 
 /** What the title bar needs of the screen's drawer. */
 interface DrawerControl {
@@ -27,7 +29,10 @@ export const DRAWER_WIDTH = 304;
  */
 export function DrawerScaffold({ children }: { children: ReactNode }) {
   const [isOpen, setOpen] = useState(false);
+  // The drawer's sign-out asks first, over the screen, once the drawer has closed.
+  const [askingSignOut, setAskingSignOut] = useState(false);
   const { width } = useScreenSize();
+  const stores = useStores();
 
   const openDrawer = useCallback(() => {
     drawerFlag.drawerIsOpened = true;
@@ -55,10 +60,20 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
         onOpen={openDrawer}
         onClose={closeDrawer}
         width={Math.min(DRAWER_WIDTH, width)}
-        renderContent={() => <AppDrawer close={closeDrawer} />}
+        renderContent={() => <AppDrawer close={closeDrawer} askSignOut={() => setAskingSignOut(true)} />}
       >
         {children}
       </SideDrawer>
+      {askingSignOut && (
+        <SignOutDialog
+          // Every session of the phone ends: a lost phone's too.
+          onConfirm={() => {
+            setAskingSignOut(false);
+            signOut(stores, true);
+          }}
+          onClose={() => setAskingSignOut(false)}
+        />
+      )}
     </DrawerContext.Provider>
   );
 }
