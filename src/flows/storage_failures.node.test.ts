@@ -4,10 +4,11 @@ import SQLite from 'better-sqlite3';
 
 import { DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../../server/seed';
 import { startTestServer, type TestServer, TINY_PNG } from '../../server/test/harness';
+import { PhotoUploads } from '../providers/photo_uploads';
 import { UserProvider } from '../providers/UserProvider';
 import { useMemoryLocalStore } from '../testing/memory_store';
 import { confirmSale } from './add_record';
-import { PhotoUploads, saveProfile } from './seller_profile';
+import { saveProfile } from './seller_profile';
 import { requestCode } from './sign_in';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -50,14 +51,14 @@ async function whileLocked<T>(step: () => Promise<T>): Promise<T> {
 test('a photo refused for want of room is no fault of the photo', async () => {
   const uploads = new PhotoUploads();
   const png = { path: '/DCIM/card.png', blob: new Blob([TINY_PNG]) };
-  await expect(uploads.upload('nationalCard', png, 'blob:card', demoSeller(), server.client)).resolves.toBe(
-    'unreachable',
-  );
+  await expect(
+    uploads.upload('nationalCard', png, 'blob:card', demoSeller(), server.webservice),
+  ).resolves.toBe('unreachable');
 });
 
 test.each<[string, () => Promise<unknown>, unknown]>([
-  ['a code request', () => requestCode('09125550101', server.client), { kind: 'unreachable' }],
-  ['a profile save', () => saveProfile(demoSeller().profile(), server.client), 'unreachable'],
+  ['a code request', () => requestCode('09125550101', server.webservice), { kind: 'unreachable' }],
+  ['a profile save', () => saveProfile(demoSeller().profile(), server.webservice), 'unreachable'],
   [
     'a sale',
     () => {
@@ -71,7 +72,7 @@ test.each<[string, () => Promise<unknown>, unknown]>([
         address: 'خیابان امام',
         deviceSerial: 'AC240002',
       });
-      return confirmSale(user, server.client);
+      return confirmSale(user, server.webservice);
     },
     'unreachable',
   ],

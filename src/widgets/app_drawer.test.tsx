@@ -6,9 +6,9 @@ import { navigationRef } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import { Stores } from '../providers/registry';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
-import { drawerFlag } from './drawer_flag';
 import { SIGN_OUT_NO, SIGN_OUT_QUESTION, SIGN_OUT_YES } from './sign_out_dialog';
 
 let stores: Stores;
@@ -35,7 +35,7 @@ test('the drawer shows the seller name from the store, and "صفحه اصلی" l
   expect(screen.getByText('سارا محمدی')).toBeTruthy();
   await tap('صفحه اصلی');
   expect(currentRoutes()).toEqual([Routes.main]);
-  expect(drawerFlag.drawerIsOpened).toBe(false);
+  expect(stores.get(ScreenState).drawerIsOpened).toBe(false);
 });
 
 test('sign-out asks first; "انصراف" keeps the seller signed in on the screen where the drawer was opened', async () => {

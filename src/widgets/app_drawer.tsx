@@ -1,12 +1,12 @@
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { clearAndOpen, open } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
-import { useStore } from '../providers/use_store';
+import { useStore, useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { Background } from './background';
-import { drawerFlag } from './drawer_flag';
 import { ChevronGlyph } from './glyphs';
 import { PText } from './persian';
 
@@ -14,15 +14,16 @@ const background = require('../../assets/drawer_background.png');
 const logo = require('../../assets/kelvor_logo.png');
 const person = require('../../assets/ic_profile.png');
 
-/** The navigation drawer: the seller's name and four items; the sign-out is asked for by its owner. */
+/** The navigation drawer: the seller's name and its items; the sign-out is asked for by its owner. */
 export function AppDrawer({ close, askSignOut }: { close: () => void; askSignOut: () => void }) {
   const { width: W, height: H } = useScreenSize();
   const user = useStore(UserProvider);
+  const stores = useStores();
 
   const item = (action: () => void) => () => {
     close();
     action();
-    drawerFlag.drawerIsOpened = false;
+    stores.get(ScreenState).setDrawerIsOpened(false);
   };
 
   return (

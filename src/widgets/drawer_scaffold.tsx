@@ -1,10 +1,10 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 import { signOut } from '../flows/sign_out';
 import { useBackHandler } from '../navigation/back_button';
+import { ScreenState } from '../providers/ScreenState';
 import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { AppDrawer } from './app_drawer';
-import { drawerFlag } from './drawer_flag';
 import { SideDrawer } from './side_drawer';
 import { SignOutDialog } from './sign_out_dialog';
 
@@ -33,15 +33,16 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
   const [askingSignOut, setAskingSignOut] = useState(false);
   const { width } = useScreenSize();
   const stores = useStores();
+  const screens = stores.get(ScreenState);
 
   const openDrawer = useCallback(() => {
-    drawerFlag.drawerIsOpened = true;
+    screens.setDrawerIsOpened(true);
     setOpen(true);
-  }, []);
+  }, [screens]);
   const closeDrawer = useCallback(() => {
-    drawerFlag.drawerIsOpened = false;
+    screens.setDrawerIsOpened(false);
     setOpen(false);
-  }, []);
+  }, [screens]);
   const control = useMemo(() => ({ openDrawer }), [openDrawer]);
 
   // A back press with the drawer open closes the drawer and goes no further.

@@ -53,7 +53,7 @@ export interface PayoutSums {
 }
 
 /**
- * The payout report's three sums, or null when they are not known: the reading
+ * The payout report's sums, or null when they are not known: the reading
  * did not bring the whole list up to date (what the store holds is older or cut
  * short), or a prize is not a whole number.
  */
@@ -69,7 +69,10 @@ export function payoutSums(sales: SaleProvider, reading: ListReading): PayoutSum
   }
 }
 
-// --- the sales history's month filter ---
+// --- the month filter of the sales history and the payout report ---
+
+/** The filter's chip for every month, and a statement's period with no sale. */
+export const EVERY_MONTH = 'همه ماه ها';
 
 const MONTH_NAMES = [
   'فروردین',
