@@ -19,7 +19,11 @@ const INSET = 24;
 export function SignOutDialog({ onConfirm, onClose }: { onConfirm: () => void; onClose: () => void }) {
   const { width: W } = useScreenSize();
   return (
-    <ModalDialog onClose={onClose} style={[styles.dialog, { width: Math.min(W - 2 * INSET, 360) }]}>
+    <ModalDialog
+      title="خروج از حساب کاربری"
+      onClose={onClose}
+      style={[styles.dialog, { width: Math.min(W - 2 * INSET, 360) }]}
+    >
       <PText style={styles.question} accessibilityRole="alert">
         {SIGN_OUT_QUESTION}
       </PText>
