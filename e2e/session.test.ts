@@ -7,6 +7,7 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DEMO_SELLER_PHONE } from '../server/seed';
+import { checkAccessibility } from './axe';
 import { knownSeller } from './server_data';
 import {
   baseUrl,
@@ -90,7 +91,7 @@ for (const [width, height] of [
     // The seller's two devices: a shop tablet and a phone, each signed in.
     const phonePage = await newPage(browser(), { width, height });
     await signIn(phonePage, phone);
-    const tablet = await newPage(browser(), { width, height });
+    const tablet = await newPage(browser(), { width, height, bypassCSP: true });
     await signIn(tablet, phone);
 
     await tap(tablet.getByRole('button', { name: 'منو', exact: true }));
@@ -99,6 +100,7 @@ for (const [width, height] of [
     // Past the drawer's slide and the dialog's fade.
     await tablet.waitForTimeout(500);
     await screenshot(tablet, `21-sign-out-question-${width}x${height}`);
+    await checkAccessibility(tablet, `21-sign-out-question-${width}x${height}`);
     const scrolls = await tablet.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
     assert.equal(scrolls, false, 'nothing scrolls sideways');
     // "انصراف" signs nobody out: the main menu is as it was.
