@@ -6,9 +6,9 @@ import { navigationRef } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import { Stores } from '../providers/registry';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
-import { drawerFlag } from './drawer_flag';
 
 let stores: Stores;
 
@@ -34,7 +34,7 @@ test('the drawer shows the seller name from the store, and "صفحه اصلی" l
   expect(screen.getByText('سارا محمدی')).toBeTruthy();
   await tap('صفحه اصلی');
   expect(currentRoutes()).toEqual([Routes.main]);
-  expect(drawerFlag.drawerIsOpened).toBe(false);
+  expect(stores.get(ScreenState).drawerIsOpened).toBe(false);
 });
 
 test('sign-out empties the stored profile, forgets the seller and the sale being entered, and opens the login screen alone', async () => {
