@@ -8,8 +8,8 @@ import { join } from 'node:path';
 
 import { repoRoot } from '../config';
 import { DEMO_SELLER_PHONE } from '../seed';
-import { bearer, demoSale, query } from './harness';
-import { freePort, type PgCluster, postgresAvailable, startPostgres } from './postgres';
+import { bearer, demoSale, query, startTestServer } from './harness';
+import { freePort, type PgCluster, startPostgres } from './postgres';
 import { type RedisServer, redisAvailable, startRedis } from './redis';
 
 const LIMITS = {
@@ -59,7 +59,8 @@ async function stopProcess(p: Process | undefined): Promise<void> {
 }
 
 (redisAvailable() ? describe : describe.skip)('two server processes sharing one Redis', () => {
-  const backend = postgresAvailable() ? 'PostgreSQL' : 'SQLite';
+  // On PostgreSQL, which every machine that runs these suites has (see postgres.ts).
+  const backend = 'PostgreSQL';
   let redis: RedisServer | null = null;
   let cluster: PgCluster | null = null;
   let dataDir = '';
@@ -80,10 +81,8 @@ async function stopProcess(p: Process | undefined): Promise<void> {
       TRUST_PROXY: 'true',
       LOG_LEVEL: 'error',
     };
-    if (backend === 'PostgreSQL') {
-      cluster = await startPostgres();
-      env.DATABASE_URL = await (cluster as PgCluster).createDatabase();
-    }
+    cluster = await startPostgres();
+    env.DATABASE_URL = await cluster.createDatabase();
     // One after the other: the first one seeds the database.
     a = await startProcess(env);
     b = await startProcess(env);
@@ -187,3 +186,23 @@ async function stopProcess(p: Process | undefined): Promise<void> {
     expect(answers).toEqual(['"0"', '"0"', '"0"', 429]);
   });
 });
+
+(redisAvailable() ? test : test.skip)(
+  'with Redis gone, requests that a limit covers answer 503 with Retry-After, neither counted nor let by',
+  async () => {
+    const own = (await startRedis()) as RedisServer;
+    const server = await startTestServer({ redisUrl: own.url });
+    try {
+      expect((await server.api('/API/News.aspx')).status).toBe(200);
+      await own.stop();
+      for (const path of ['/API/News.aspx', `/API/LoginRegister.aspx?phone=${DEMO_SELLER_PHONE}`]) {
+        const answer = await server.api(path);
+        expect([path, answer.status, answer.headers.get('retry-after')]).toEqual([path, 503, '5']);
+        expect(JSON.parse(await answer.text())).toEqual({ error: expect.any(String) });
+      }
+      expect(server.outbox()).toHaveLength(0);
+    } finally {
+      await server.stop();
+    }
+  },
+);
