@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { test } from 'node:test';
-
 import {
   ACCEPT,
   animationsDone,
@@ -31,6 +29,7 @@ import {
   phoneFor,
   screenshot,
   tap,
+  test,
   typeInto,
   useBrowser,
 } from './support';

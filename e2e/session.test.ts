@@ -2,10 +2,7 @@
 // across a reload and sent with the seller's requests; sign-out ends it on the
 // server; a session the server no longer accepts signs the seller out.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
-import type { Page } from 'playwright-core';
-
+import type { Page } from '@playwright/test';
 import { DEMO_SELLER_PHONE } from '../server/seed';
 import { checkAccessibility } from './axe';
 import { knownSeller } from './server_data';
@@ -20,6 +17,7 @@ import {
   signIn,
   tap,
   tapText,
+  test,
   useBrowser,
 } from './support';
 

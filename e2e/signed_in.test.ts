@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
-import type { Page } from 'playwright-core';
-
+import type { Page } from '@playwright/test';
 import { DEMO_SELLER_PHONE } from '../server/seed';
 import {
   expectNoText,
@@ -15,6 +12,7 @@ import {
   signIn,
   tap,
   tapText,
+  test,
   useBrowser,
 } from './support';
 
