@@ -1,9 +1,8 @@
 // Sales typed while the connection is down: kept on the device, sent when it comes
 // back, told, and never recorded twice; a refused one opens back into the form.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
 
-import type { Page, Route } from 'playwright-core';
+import type { Page, Route } from '@playwright/test';
 
 import { checkAccessibility } from './axe';
 import { animationsDone } from './seller_forms';
@@ -18,6 +17,7 @@ import {
   signIn,
   tap,
   tapText,
+  test,
   typeInto,
   useBrowser,
 } from './support';

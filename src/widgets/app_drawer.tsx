@@ -1,6 +1,5 @@
-import { type Ref, useEffect, useRef, useState } from 'react';
+import { type Ref, useEffect, useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { signOut, signOutGuard } from '../flows/sign_out';
 import { clearAndOpen, open } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
 import { ScreenState } from '../providers/ScreenState';
@@ -11,7 +10,6 @@ import { colors } from '../utility/theme';
 import { Background } from './background';
 import { moveFocus } from './focus';
 import { ChevronGlyph } from './glyphs';
-import { ChoiceDialog, SEND_NOW, waitingLine } from './outbox_dialogs';
 import { PText } from './persian';
 
 const background = require('../../assets/drawer_background.png');
@@ -21,15 +19,16 @@ const person = require('../../assets/ic_profile.png');
 /** Closes the drawer: for one of its items, which goes on to a screen, or because the seller left it. */
 export type CloseDrawer = (how?: { toItem?: boolean }) => void;
 
-/** The navigation drawer: the seller's name and its items. It takes the focus to its first item as it opens. */
-export function AppDrawer({ close }: { close: CloseDrawer }) {
+/**
+ * The navigation drawer: the seller's name and its items. It takes the focus to its
+ * first item as it opens. The sign-out is asked for by its owner, which asks first.
+ */
+export function AppDrawer({ close, askSignOut }: { close: CloseDrawer; askSignOut: () => void }) {
   const { width: W, height: H } = useScreenSize();
   const user = useStore(UserProvider);
   const stores = useStores();
   const firstItem = useRef<View>(null);
   useEffect(() => moveFocus(firstItem.current), []);
-  // Sales still waiting when the seller asks to sign out: how many, until the seller chooses.
-  const [warning, setWarning] = useState(0);
 
   const item = (action: () => void) => () => {
     close({ toItem: true });
@@ -68,40 +67,8 @@ export function AppDrawer({ close }: { close: CloseDrawer }) {
           item(() => open(Routes.help)),
           W,
         )}
-        {_drawerItem(
-          'خروج از حساب کاربری',
-          () => {
-            const waiting = signOutGuard()?.waiting() ?? 0;
-            if (waiting > 0) setWarning(waiting);
-            else item(() => signOut(stores))();
-          },
-          W,
-        )}
+        {_drawerItem('خروج از حساب کاربری', item(askSignOut), W)}
       </ScrollView>
-      {warning > 0 && (
-        <ChoiceDialog
-          title="خروج با فروش‌های ارسال نشده"
-          text={`${waitingLine(warning)}. این فروش‌ها روی همین گوشی می‌مانند و فقط پس از ورود دوباره شما ارسال می‌شوند.`}
-          choices={[
-            {
-              label: SEND_NOW,
-              onPress: () => {
-                setWarning(0);
-                item(() => signOutGuard()?.send())();
-              },
-            },
-            {
-              label: 'نگه داشتن و خروج',
-              onPress: () => {
-                setWarning(0);
-                item(() => signOut(stores))();
-              },
-            },
-            { label: 'انصراف', onPress: () => setWarning(0) },
-          ]}
-          onClose={() => setWarning(0)}
-        />
-      )}
     </View>
   );
 }
