@@ -235,8 +235,10 @@ test("sign-out with a waiting sale warns; the sale stays with its seller and nev
   assert.equal(salesOf(other).length, 0);
   assert.equal(salesOf(seller).length, 0);
 
+  // Nothing of this seller waits: the plain question.
   await tap(button(page, 'منو'));
   await tapText(page, 'خروج از حساب کاربری');
+  await tap(button(page, 'خروج'));
   await expectText(page, 'لطفا شماره تماس خود را وارد نمایید');
   await signIn(page, seller);
   await expectText(page, registered('AC240011'), 15_000);

@@ -37,6 +37,7 @@ export function buildWeb({ force = false } = {}) {
     '.env',
     'scripts/web',
     'scripts/service-worker.mjs',
+    'scripts/finish-web.mjs',
   ]);
   if (!force && built > sources) return;
   console.log('Building the web app (expo export --platform web) ...');
@@ -44,6 +45,10 @@ export function buildWeb({ force = false } = {}) {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+  });
+  // Subset fonts under hashed names and the start-up look in index.html, as `npm run build:web` does.
+  execFileSync(process.execPath, [join(root, 'scripts/finish-web.mjs'), join(root, 'dist')], {
+    stdio: 'inherit',
   });
   writeServiceWorker(join(root, 'dist'));
   precompress(join(root, 'dist'));
