@@ -21,7 +21,10 @@ if (rules.status !== 0) {
 }
 
 const reportFile = join(root, 'out/e2e.json');
-const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
+const run = spawnSync('npx', ['playwright', 'test', ...process.argv.slice(2)], {
+  cwd: root,
+  stdio: 'inherit',
+});
 
 const report = existsSync(reportFile) ? JSON.parse(readFileSync(reportFile, 'utf8')) : null;
 const stats = report?.stats;

@@ -12,8 +12,11 @@ const RULES = [
   [/\.selectText\(|\.setChecked\(|\.check\(\)|\.uncheck\(\)/, 'set by script: tap it as a person does'],
   [/\.dispatchEvent\(/, 'an event made by script: tap, type or press keys'],
   [/(local|session)Storage|indexedDB|AsyncStorage/, "a journey never reads or writes the app's storage"],
-  [/from ['"]node:test['"]/, "journeys run on Playwright's runner: import test (and before/after) from './support'"],
-  [/import\.meta/, "Playwright loads the journeys as CommonJS: use __dirname, not import.meta"],
+  [
+    /from ['"]node:test['"]/,
+    "journeys run on Playwright's runner: import test (and before/after) from './support'",
+  ],
+  [/import\.meta/, 'Playwright loads the journeys as CommonJS: use __dirname, not import.meta'],
 ];
 
 // fake_camera.ts draws frames into arrays with its own fill(); it drives no page.
