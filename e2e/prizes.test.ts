@@ -271,7 +271,9 @@ test('what changed since the last look: two states changed by the staff show onc
   await setStatus(ids[1] ?? 0, 'approved');
   await tap(page.getByRole('button', { name: 'منو' }).filter({ visible: true }).first());
   await expectText(page, 'خروج از حساب کاربری');
-  await shown(page.getByText('خروج از حساب کاربری', { exact: true })).click();
+  await tap(shown(page.getByText('خروج از حساب کاربری', { exact: true })));
+  await tap(page.getByRole('button', { name: 'خروج', exact: true }));
+  await expectText(page, 'لطفا شماره تماس خود را وارد نمایید');
   await signIn(page, other);
   await openFromMenu(page, 'گزارش تراکنش', /\/SaleHistory\.aspx/);
   await expectShown(page, customer('بهرام نیکو'));
