@@ -21,6 +21,7 @@ import { findSeller, setSellerActive } from './data/sellers';
 import { deleteSessionsOf } from './data/sessions';
 import type { Database } from './db/schema';
 import { type ApiProfile, toApiProfile } from './profile';
+import { normalSerial } from './serial';
 import { sniffPicture } from './sniff';
 import { localDateTime, parseLocalDateTime } from './time';
 
@@ -35,11 +36,8 @@ export interface ImportReport {
   skipped: { line: number; reason: string }[];
 }
 
-const SERIAL = /^[\p{L}\p{N}._/-]{1,64}$/u;
-
-export function normaliseSerial(raw: string): string {
-  return asciiDigits(raw.trim()).toUpperCase();
-}
+// Letters and digits, in their one form (serial.ts).
+const SERIAL = /^[\p{L}\p{M}\p{N}]{1,64}$/u;
 
 /** In pieces of this many rows, each in a transaction of its own. */
 function pieces<T>(items: readonly T[], size: number): T[][] {
@@ -73,7 +71,7 @@ export async function importSerials(
   const skip = (line: number, reason: string) => report.skipped.push({ line, reason });
   for (const [index, cells] of rows.entries()) {
     const line = index + 1;
-    const serial = normaliseSerial(cells[0] ?? '');
+    const serial = normalSerial(cells[0] ?? '');
     const title = (deviceForAll ?? cells[1] ?? '').trim();
     if (index === 0 && /^serial/i.test(serial)) continue;
     if (!SERIAL.test(serial)) skip(line, 'not a serial number');

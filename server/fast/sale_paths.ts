@@ -7,7 +7,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 
-import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS } from '../config';
+import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS, type HoldRules } from '../config';
 
 import { salesOf, salesOfQuery } from '../data/sales';
 import type { OpenDatabase } from '../db/database';
@@ -54,6 +54,7 @@ export interface SalePathSettings {
   historyCacheBytes: number;
   /** Sales that arrive together share one commit (SQLite). */
   groupCommit: boolean;
+  holdRules: HoldRules;
 }
 
 export interface EncodedAnswer {
@@ -102,6 +103,7 @@ function sqliteSource(
     groupCommit: settings.groupCommit,
     busyTimeoutMs: parts.busyTimeoutMs,
     journalSizeLimit: parts.journalSizeLimit,
+    holdRules: settings.holdRules,
     onCommitted({ sellers, before, after }) {
       // Somebody else changed sales since the last batch: whose, nobody says.
       if (before !== known) cache.clear();
@@ -137,9 +139,9 @@ function sqliteSource(
   };
 }
 
-function postgresSource(db: Kysely<Database>, listener: SalesListener): Source {
+function postgresSource(db: Kysely<Database>, listener: SalesListener, rules: HoldRules): Source {
   return {
-    register: (r, now) => registerSale(db, r, now),
+    register: (r, now) => registerSale(db, r, now, rules),
     beforeRead: () => listener.caughtUp(),
     rows: (phone) => salesOf(db, phone),
     close: () => listener.close(),
@@ -160,7 +162,7 @@ export async function openSalePaths(
     // tests) does not say whose history it changed.
     opened.onSalesWritten(() => cache.clear());
   } else if (database.kind === 'postgres') {
-    source = postgresSource(opened.db, await startSalesListener(database.url, cache));
+    source = postgresSource(opened.db, await startSalesListener(database.url, cache), settings.holdRules);
   } else {
     throw new Error('an SQLite database without its connection');
   }
