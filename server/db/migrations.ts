@@ -375,14 +375,17 @@ async function normaliseStoredSerials(db: Db, found: RepeatedSerial[]): Promise<
   }
 }
 
-/** Applies the migrations not yet applied; returns the sales that they found repeated. */
-export async function migrate(db: Db, kind: DialectKind): Promise<RepeatedSerial[]> {
+/**
+ * Applies the migrations not yet applied (up to `upTo`, for tests of a migration);
+ * returns the sales that they found repeated.
+ */
+export async function migrate(db: Db, kind: DialectKind, upTo?: string): Promise<RepeatedSerial[]> {
   const found: RepeatedSerial[] = [];
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations(kind, found) },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
