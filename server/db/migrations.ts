@@ -247,8 +247,31 @@ function migrations(kind: DialectKind, found: RepeatedSerial[]): Record<string, 
         }
       },
     },
+    // Server processes keep the sessions they found for a moment: on PostgreSQL every
+    // ended session, whoever ends it, is named on the channel that the processes
+    // already follow ("session:" and its token's hash; "sessions:" after a TRUNCATE).
+    // A seller's phone never holds a colon. SQLite needs nothing here.
+    '0005_sessions_notify': {
+      async up(db: Db) {
+        if (kind !== 'postgres') return;
+        await sql`
+          create function kelvor_session_ended() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'TRUNCATE' then
+              perform pg_notify('kelvor_sales', 'sessions:');
+            else
+              perform pg_notify('kelvor_sales', 'session:' || old.token_hash);
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger sessions_ended after delete on sessions
+          for each row execute function kelvor_session_ended()`.execute(db);
+        await sql`create trigger sessions_truncated after truncate on sessions
+          for each statement execute function kelvor_session_ended()`.execute(db);
+      },
+    },
     // One serial, one form (serial.ts), and what the hold rules look up.
-    '0005_serial_form_and_holds': {
+    '0006_serial_form_and_holds': {
       async up(db: Db) {
         await db.schema.alterTable('sales').addColumn('held_by', 'text').execute();
         await db.schema

@@ -525,6 +525,30 @@ describe('the data folder', () => {
   });
 });
 
+test('a folder open to others that cannot be tightened (a read-only mount) is refused at start', async () => {
+  if (!(await canMountTmpfs())) {
+    console.log(
+      'a folder that cannot be tightened: skipped, this machine allows no mount namespace (unshare -rm)',
+    );
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'kelvor-stuck-'));
+  try {
+    writeFileSync(join(dir, 'sms-outbox.jsonl'), '', { mode: 0o644 });
+    chmodSync(join(dir, 'sms-outbox.jsonl'), 0o644);
+    // The folder mounted read-only over itself, in a mount namespace of the start's own.
+    const start = `require(${JSON.stringify(join(repoRoot, 'server/private_dir.ts'))}).preparePrivateDir(${JSON.stringify(dir)})`;
+    const script = `mount --bind "${dir}" "${dir}" && mount -o remount,bind,ro "${dir}" && exec "${process.execPath}" --import tsx -e '${start}'`;
+    const run = spawnSync('unshare', ['-rm', 'sh', '-c', script], { cwd: repoRoot, encoding: 'utf8' });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(
+      /sms-outbox\.jsonl is open to other users \(mode 644\) and cannot be made private \(EROFS\)/,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe('storage errors are told as such', () => {
   test.each([
     ['ENOSPC', 507],

@@ -63,7 +63,7 @@ describe.each(BACKENDS)('rewriting stored serials on %s', (backend) => {
         : new Kysely<unknown>({
             dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url }) }),
           });
-    await migrate(db, settings.kind, '0004_sales_version');
+    await migrate(db, settings.kind, '0005_sessions_notify');
     const raw = db as Kysely<Record<string, Record<string, unknown>>>;
     await raw.insertInto('device_types').values({ title: 'کولر گازی' }).execute();
     await raw
