@@ -4,6 +4,7 @@ import { decodeJsonString } from '../Model/decode';
 import type { ProfileField, SellerProfile } from '../Model/profile';
 import { PATH_MARKER } from '../providers/markers';
 import { ChangeNotifier } from '../providers/notifier';
+import { forgetOnSignOut } from '../providers/seller_memory';
 import type { UserProvider } from '../providers/UserProvider';
 import { ValueNotifier } from '../providers/value_notifier';
 
@@ -115,6 +116,13 @@ export class PhotoUploads extends ChangeNotifier {
   private readonly previews = new Map<string, string>();
   private serial = 0;
 
+  /** Drops every pending upload and every picture shown. */
+  forget(): void {
+    this.pending.clear();
+    this.previews.clear();
+    this.notify();
+  }
+
   isUploading(kind: PhotoKind): boolean {
     return this.pending.has(kind);
   }
@@ -160,3 +168,10 @@ export class PhotoUploads extends ChangeNotifier {
 
 /** The registration's photos, for the whole run as UserProvider keeps their references. */
 export const photoUploads = new PhotoUploads();
+
+// The next seller starts with no photos and has not accepted the rules; an upload
+// still on its way counts as replaced and writes nothing.
+forgetOnSignOut(() => {
+  photoUploads.forget();
+  privacyAgreement.value = false;
+});

@@ -3,15 +3,31 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
 import type { Sale } from '../Model/records';
+import { replace } from '../navigation';
 import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
+import { Routes } from '../routes';
 import { colors } from '../utility/theme';
-import { ListHeading, ListScreenFrame, RefreshableList, useListReading } from '../widgets/list_screen';
+import {
+  EmptyList,
+  ListHeading,
+  ListScreenFrame,
+  RefreshableList,
+  useListReading,
+} from '../widgets/list_screen';
 import { PText } from '../widgets/persian';
 import { SaleCard } from '../widgets/sale_card';
-import { readSaleHistory } from './list_reading';
-import { monthsOf, newestFirst, type SaleMonth, salesInMonth, salesSummary, summaryLine } from './sale_cards';
+import { readSellerSales } from './list_reading';
+import {
+  monthsOf,
+  NO_SALES_YET,
+  newestFirst,
+  type SaleMonth,
+  salesInMonth,
+  salesSummary,
+  summaryLine,
+} from './sale_cards';
 
 export const ALL_MONTHS = 'همه ماه ها';
 
@@ -25,7 +41,7 @@ export function SoldHistoryScreen() {
   const sales = stores.get(SaleProvider);
   const { waiting, refreshing, reading, readCount, refresh } = useListReading(
     useCallback(
-      () => readSaleHistory(sales, stores.get(UserProvider).phoneNumber, jsonWebservice, false),
+      () => readSellerSales(sales, stores.get(UserProvider), jsonWebservice, false),
       [sales, stores],
     ),
   );
@@ -66,6 +82,16 @@ export function SoldHistoryScreen() {
         renderItem={renderSale}
         keyExtractor={keyOf}
         ListHeaderComponent={header}
+        ListEmptyComponent={
+          // Said only of a list read in full: after a failed reading it is not known to be empty.
+          // The sale form takes this screen's place, so that a sale made there ends on the menu.
+          reading === 'complete' ? (
+            <EmptyList
+              text={NO_SALES_YET}
+              action={{ label: 'ثبت فروش', onPress: () => replace(Routes.addRecord) }}
+            />
+          ) : null
+        }
         refreshing={refreshing}
         onRefresh={refresh}
         windowSize={7}

@@ -8,11 +8,17 @@ import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
-import { ListHeading, ListScreenFrame, RefreshableList, useListReading } from '../widgets/list_screen';
+import {
+  EmptyList,
+  ListHeading,
+  ListScreenFrame,
+  RefreshableList,
+  useListReading,
+} from '../widgets/list_screen';
 import { PText } from '../widgets/persian';
 import { SaleCard } from '../widgets/sale_card';
-import { readSaleHistory } from './list_reading';
-import { newestFirst, type PayoutSums, payoutSums, sumText } from './sale_cards';
+import { readSellerSales } from './list_reading';
+import { NO_SALES_YET, newestFirst, type PayoutSums, payoutSums, sumText } from './sale_cards';
 
 const renderSale = ({ item }: { item: Sale }) => <SaleCard sale={item} withBadge />;
 const keyOf = (_sale: Sale, index: number) => String(index);
@@ -24,7 +30,7 @@ export function TransactionHistoryScreen() {
   const { width: W } = useScreenSize();
   const { waiting, refreshing, reading, readCount, refresh } = useListReading(
     useCallback(
-      () => readSaleHistory(sales, stores.get(UserProvider).phoneNumber, jsonWebservice, true),
+      () => readSellerSales(sales, stores.get(UserProvider), jsonWebservice, true),
       [sales, stores],
     ),
   );
@@ -40,6 +46,7 @@ export function TransactionHistoryScreen() {
         renderItem={renderSale}
         keyExtractor={keyOf}
         ListHeaderComponent={<PayoutHeader sums={sums} width={W} />}
+        ListEmptyComponent={reading === 'complete' ? <EmptyList text={NO_SALES_YET} /> : null}
         refreshing={refreshing}
         onRefresh={refresh}
         windowSize={7}

@@ -1,12 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { Webservice } from '../api/Webservice';
 import { getSharedPreferencesData, ProfileKeys, setProfile } from '../helpers/local_profile';
+import { City, Country, Customer, Product, Province, Sale } from '../Model/records';
 import { navigationRef } from '../navigation';
 import { AppProvider } from '../providers/AppProvider';
-import { PATH_MARKER } from '../providers/markers';
+import { IranProvider } from '../providers/IranProvider';
+import { CITY_MARKER, PATH_MARKER, PROVINCE_MARKER } from '../providers/markers';
 import { Stores } from '../providers/registry';
+import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
 import { Routes } from '../routes';
+import { barcodeTextController } from '../screens/add_record';
+import { photoUploads, privacyAgreement } from '../screens/seller_profile';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
 import { drawerFlag } from './drawer_flag';
 
@@ -37,7 +43,7 @@ test('the drawer shows the seller name from the store, and "صفحه اصلی" l
   expect(drawerFlag.drawerIsOpened).toBe(false);
 });
 
-test('sign-out empties the stored profile, forgets the seller and the sale being entered, and opens the login screen alone', async () => {
+test('sign-out empties the stored profile, forgets the seller, their sales, the sale being entered and the registration, and opens the login screen alone', async () => {
   setProfile(
     '09120000001',
     'علی',
@@ -65,7 +71,19 @@ test('sign-out empties the stored profile, forgets the seller and the sale being
     user.setBon('55');
     user.customer.name = 'مشتری';
     stores.get(AppProvider).setSelectedDevice('یخچال');
+    stores
+      .get(SaleProvider)
+      .addSale(new Sale(new Customer('مشتری', '0935'), new Product(1, 'یخچال', '1000', ''), '', '', ''));
+    stores.get(IranProvider).setCountry(new Country([new Province(1, 'تهران', [new City('ری')])]));
+    stores.get(IranProvider).setCurrentProvince('تهران', 0);
+    stores.get(IranProvider).setCurrentCity('ری');
+    barcodeTextController.value = 'AC240001';
+    privacyAgreement.value = true;
   });
+  // A photo whose upload is still on its way at sign-out.
+  const neverAnswers = { uploadImage: () => new Promise<string>(() => {}) } as unknown as Webservice;
+  void photoUploads.upload('creditCard', { path: 'card.jpg' }, 'preview:card', user, () => neverAnswers);
+  expect(photoUploads.isUploading('creditCard')).toBe(true);
   await tap('خروج از حساب کاربری');
 
   expect(currentRoutes()).toEqual([Routes.login]);
@@ -81,6 +99,16 @@ test('sign-out empties the stored profile, forgets the seller and the sale being
   expect(user.creditCardImage).toBe(PATH_MARKER);
   expect(user.rules).toBe('قوانین');
   expect(stores.get(AppProvider).selectedDevice).toBe('');
+  expect(stores.get(SaleProvider).sales).toEqual([]);
+  const iran = stores.get(IranProvider);
+  expect([iran.currentProvince, iran.currentCity, iran.currentProvinceIndex]).toEqual([
+    PROVINCE_MARKER,
+    CITY_MARKER,
+    -1,
+  ]);
+  expect(barcodeTextController.value).toBe('');
+  expect(privacyAgreement.value).toBe(false);
+  expect([photoUploads.anyUploading(), photoUploads.preview('creditCard', user)]).toEqual([false, null]);
   for (const key of Object.values(ProfileKeys)) await expect(getSharedPreferencesData(key)).resolves.toBe('');
 });
 

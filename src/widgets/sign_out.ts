@@ -2,22 +2,31 @@ import { jsonWebservice } from '../api/Webservice';
 import { MessageDuration, messages, SESSION_EXPIRED } from '../messages';
 import { clearAndOpen } from '../navigation';
 import { AppProvider } from '../providers/AppProvider';
+import { IranProvider } from '../providers/IranProvider';
+import { PROVINCE_MARKER } from '../providers/markers';
 import type { Stores } from '../providers/registry';
+import { SaleProvider } from '../providers/SaleProvider';
+import { forgetSellerValues } from '../providers/seller_memory';
 import { UserProvider } from '../providers/UserProvider';
 import { Routes } from '../routes';
 import { endSession } from '../screens/sign_in';
 
 /**
  * Ends the session: the server is asked to end it (the request carries the token,
- * read as it starts), the stored profile and token are emptied (not awaited), the
- * previous seller's values and the sale being entered are dropped from memory, so
- * that nothing of them reaches the next seller, and the login screen becomes the
+ * read as it starts), the stored profile and token are emptied (not awaited), and
+ * everything read or typed for the previous seller is dropped from memory (their
+ * values, their sales, the sale being entered with its province and city, the
+ * registration's photos and agreement), so that nothing of them reaches the next
+ * seller, even when the next seller's readings fail. The login screen becomes the
  * only screen.
  */
 export function signOut(stores: Stores): void {
   void endSession(jsonWebservice);
   stores.get(UserProvider).resetSeller();
   stores.get(AppProvider).setSelectedDevice('');
+  stores.get(SaleProvider).clearSales();
+  stores.get(IranProvider).setCurrentProvince(PROVINCE_MARKER, -1);
+  forgetSellerValues();
   clearAndOpen(Routes.login);
 }
 
