@@ -20,6 +20,7 @@ import { registerHeaders } from './auth/headers';
 import { registerLimits } from './auth/limits';
 import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
 import { loadConfig, type ServerConfig } from './config';
+import { type CounterStore, CountersUnavailable, openCounterStore } from './counters';
 import { pruneCodes } from './data/codes';
 import { BUSY_TIMEOUT_MS, openDatabase } from './db/database';
 import type { Database } from './db/schema';
@@ -108,7 +109,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   let seeded = false;
   let checkpointer: Checkpointer | null = null;
   let sales: SalePaths | null = null;
+  let counters: CounterStore | null = null;
+  // Redis's connection errors go to the server's log once it has one.
+  let logCounterError = (_error: Error) => {};
   const close = async () => {
+    await counters?.close();
     await sales?.close();
     await checkpointer?.stop();
     await opened.close();
@@ -120,6 +125,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         walLimitBytes: config.walLimitBytes,
       });
     }
+    counters = await openCounterStore(config.redisUrl, clock, { onError: (error) => logCounterError(error) });
     if (config.seedDemo) seeded = await seedDemo(db, clock(), config.timeZone);
     await pruneCodes(db, clock() - 24 * 3600 * 1000);
     const followed = checkpointer;
@@ -151,6 +157,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     trustProxy: proxyTrust(config.trustProxy),
   });
   app.addHook('onClose', async () => close());
+  logCounterError = (error) => app.log.error({ err: error }, 'the counters in Redis cannot be reached');
+  const counted = counters as CounterStore;
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -178,6 +186,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
       reply.headers(error.headers);
       return sendJson(reply, { error: error.message }, error.status);
     }
+    if (error instanceof CountersUnavailable) {
+      // Neither counted nor allowed: a limit that cannot be checked does not let the request by.
+      request.log.error({ err: error }, 'request refused: the limits cannot be checked');
+      reply.header('Retry-After', '5');
+      return sendJson(reply, { error: 'the server is busy; try again shortly' }, 503);
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return sendJson(reply, { error: error.code ?? 'bad request' }, status);
     request.log.error({ err: error }, 'request failed');
@@ -191,6 +205,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     sessions,
     clock,
     sales,
+    counters: counted,
   };
   registerApi(app, ctx);
   registerMedia(app, db);

@@ -59,6 +59,8 @@ export interface ServerConfig {
    */
   sessionCacheMs: number;
   limits: RateLimits;
+  /** Where the counts of every limit are kept, shared by the server processes; empty: in each process's memory. */
+  redisUrl: string;
   trustProxy: TrustProxy;
   /** Photos one phone may upload in 24 hours. */
   maxUploadsPerDay: number;
@@ -170,6 +172,12 @@ function origins(env: Env, key: string): string[] {
   return found;
 }
 
+function redisUrl(env: Env): string {
+  const url = env.REDIS_URL?.trim() ?? '';
+  if (url && !/^rediss?:\/\//.test(url)) throw new Error('REDIS_URL must be a redis:// or rediss:// URL');
+  return url;
+}
+
 function databaseSettings(env: Env): DatabaseSettings {
   const url = env.DATABASE_URL?.trim();
   if (!url) return { kind: 'sqlite' };
@@ -202,6 +210,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       readsPerAddress: integer(env, 'LIMIT_READS_PER_ADDRESS', 1200),
       salesPerAddress: integer(env, 'LIMIT_SALES_PER_ADDRESS', 120),
     },
+    redisUrl: redisUrl(env),
     trustProxy: trustProxy(env),
     maxUploadsPerDay: integer(env, 'MAX_UPLOADS_PER_DAY', 20, 1),
     // Without a configured pepper, codes simply do not survive a restart (they live two minutes).

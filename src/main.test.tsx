@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import MyApp from './main';
 import { messages } from './messages';
-import { navigationRef } from './navigation';
-import { Routes } from './routes';
+import { navigationRef } from './navigation/navigation';
+import { Routes } from './navigation/routes';
 import { BAD_NUMBER } from './screens/login_screen';
 import { VERSION_TEXT } from './screens/splash_screen';
 

@@ -4,23 +4,23 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { configureSession } from './api/session';
-import { pressBack } from './back_button';
-import { AppNavigationContainer } from './container';
+import { sessionExpired } from './flows/sign_out';
 import { useAppFonts } from './fonts';
 import { storedSession } from './helpers/local_profile';
-import { laterScreensLoading, lazyScreen } from './lazy_screens';
-import { navigationRef, setScreenLoader } from './navigation';
+import { pressBack } from './navigation/back_button';
+import { AppNavigationContainer } from './navigation/container';
+import { laterScreensLoading, lazyScreen } from './navigation/lazy_screens';
+import { navigationRef, setScreenLoader } from './navigation/navigation';
+import { type PageName, Routes, SCANNER, SPLASH } from './navigation/routes';
+import { AppStack } from './navigation/stack';
+import { installWebHistory, screensChanged } from './navigation/web_history';
 import { Stores } from './providers/registry';
 import { StoresProvider } from './providers/use_store';
-import { type PageName, Routes, SCANNER, SPLASH } from './routes';
 import { LoginScreen } from './screens/login_screen';
 import { SplashScreen } from './screens/splash_screen';
-import { AppStack } from './stack';
 import { MAX_COLUMN_WIDTH } from './utility/screen_size';
 import { colors } from './utility/theme';
-import { installWebHistory, screensChanged } from './web_history';
 import { MessageHost } from './widgets/message_host';
-import { sessionExpired } from './widgets/sign_out';
 
 /**
  * The screens in the first download: the start-up and login screens. Every

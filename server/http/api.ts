@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { SESSION_HEADER, type Sessions } from '../auth/sessions';
 import type { ServerConfig } from '../config';
+import type { CounterStore } from '../counters';
 import {
   findSerial,
   isRunning,
@@ -36,6 +37,8 @@ export interface ApiContext {
   clock: () => number;
   /** Registering a sale and reading a history, on whichever database. */
   sales: SalePaths;
+  /** The counts of the limits, in memory or shared through Redis. */
+  counters: CounterStore;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';

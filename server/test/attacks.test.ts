@@ -224,6 +224,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
       // A fresh sign-in may.
       const fresh = await server.signIn(phone);
       expect((await setProfile(fresh, { shomareSheba: '999999999999999999999999' })).status).toBe(200);
+      server.advance(-25 * 3600 * 1000);
     });
 
     test('a session unused for the idle period ends', async () => {
@@ -243,6 +244,8 @@ describe.each(BACKENDS)('on %s', (backend) => {
         await server.api(`/API/SaleHistory.aspx?phone=${phone}`, { headers: bearer(token) }),
         401,
       );
+      // Back to today, so that the demo promotions still run for the tests after this one.
+      server.advance(-89 * 24 * 3600 * 1000);
     });
   });
 

@@ -1,4 +1,4 @@
-import { PATH_MARKER } from '../providers/markers';
+import { PATH_MARKER } from './markers';
 
 // The seller's profile: thirteen texts, each known by three names (its field in
 // UserProvider, its key in the local store and its key in the server's answers

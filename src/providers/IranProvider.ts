@@ -1,5 +1,5 @@
+import { CITY_MARKER, PROVINCE_MARKER } from '../Model/markers';
 import { Country } from '../Model/records';
-import { CITY_MARKER, PROVINCE_MARKER } from './markers';
 import { ChangeNotifier } from './notifier';
 
 /** Provinces and cities, and the current choice of the province and city pickers. */

@@ -1,7 +1,7 @@
+import { CITY_MARKER, PATH_MARKER, PROVINCE_MARKER } from '../Model/markers';
 import { Country, Customer, News, Product, Province, Sale } from '../Model/records';
 import { AppProvider, type CampaignSource } from './AppProvider';
 import { IranProvider } from './IranProvider';
-import { CITY_MARKER, PATH_MARKER, PROVINCE_MARKER } from './markers';
 import { NEWS_NOT_FOUND_TITLE, NewsProvider } from './NewsProvider';
 import type { ChangeNotifier } from './notifier';
 import { ProductProvider } from './ProductProvider';

@@ -1,17 +1,17 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { CameraViewProps } from 'expo-camera';
 import { DeviceEventEmitter, Vibration } from 'react-native';
+import { barcodeTextController } from '../flows/add_record';
+import { CITY_MARKER, PROVINCE_MARKER } from '../Model/markers';
 import { City, Country, Customer, Province } from '../Model/records';
 import { messages } from '../messages';
-import { open } from '../navigation';
+import { open } from '../navigation/navigation';
+import { Routes, SCANNER } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import { IranProvider } from '../providers/IranProvider';
-import { CITY_MARKER, PROVINCE_MARKER } from '../providers/markers';
 import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
-import { Routes, SCANNER } from '../routes';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
-import { barcodeTextController } from './add_record';
 import { cutOutSize, NO_PERMISSION } from './qr_view_example';
 
 // The camera is the platform's: the test holds the props the page gives it.

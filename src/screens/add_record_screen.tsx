@@ -3,12 +3,13 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, type TextInputProps, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { barcodeTextController, confirmSale, loading, SALE_MESSAGES } from '../flows/add_record';
 import { messages } from '../messages';
-import { close, open } from '../navigation';
+import { close, open } from '../navigation/navigation';
+import { SCANNER } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import { UserProvider } from '../providers/UserProvider';
 import { useListenable, useStore, useStores } from '../providers/use_store';
-import { SCANNER } from '../routes';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
@@ -18,7 +19,6 @@ import { ChevronGlyph } from '../widgets/glyphs';
 import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
 import { NameGridDialog } from '../widgets/name_grid_dialog';
 import { PText, PTextInput } from '../widgets/persian';
-import { barcodeTextController, confirmSale, loading, SALE_MESSAGES } from './add_record';
 import { useProvinceCityPicker } from './province_city_picker';
 
 const background = require('../../assets/sub_background.png');

@@ -2,6 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { readCampaigns } from '../flows/list_reading';
 import type { Product } from '../Model/records';
 import { ProductProvider } from '../providers/ProductProvider';
 import { useStores } from '../providers/use_store';
@@ -15,8 +16,7 @@ import {
   useListReading,
 } from '../widgets/list_screen';
 import { PText } from '../widgets/persian';
-import { readCampaigns } from './list_reading';
-import { prizeLine } from './sale_cards';
+import { prizeLine } from '../widgets/sale_cards';
 
 const keyOf = (_product: Product, index: number) => String(index);
 

@@ -2,19 +2,19 @@ import { useEffect, useRef, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { confirmCode } from '../flows/sign_in';
 import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
-import { clearAndOpen, open } from '../navigation';
+import { clearAndOpen, open } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
 import { UserProvider } from '../providers/UserProvider';
 import { useListenable, useStores } from '../providers/use_store';
 import { ValueNotifier } from '../providers/value_notifier';
-import { Routes } from '../routes';
 import { PrintTools } from '../utility/print_tools';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { PText } from '../widgets/persian';
 import { NumberField, SignInFrame } from '../widgets/sign_in_frame';
 import { askForCode } from './login_screen';
-import { confirmCode } from './sign_in';
 
 // The platforms name the SMS code's autofill differently.
 const ONE_TIME_CODE = process.env.EXPO_OS === 'android' ? 'sms-otp' : 'one-time-code';

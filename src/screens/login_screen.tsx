@@ -2,18 +2,18 @@ import { useCallback, useRef } from 'react';
 import { Keyboard, Linking, Pressable, StyleSheet } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
-import { EXIT_HINT, ExitRule, exitApp, useBackHandler } from '../back_button';
 import { settings } from '../config';
+import { codeWaitMessage, isValidPhone, requestCode } from '../flows/sign_in';
 import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
-import { open, prepareToOpen } from '../navigation';
+import { EXIT_HINT, ExitRule, exitApp, useBackHandler } from '../navigation/back_button';
+import { open, prepareToOpen } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
-import { Routes } from '../routes';
 import { PrintTools } from '../utility/print_tools';
 import { colors } from '../utility/theme';
 import { PText } from '../widgets/persian';
 import { NumberField, SignInFrame } from '../widgets/sign_in_frame';
-import { codeWaitMessage, isValidPhone, requestCode } from './sign_in';
 
 export const BAD_NUMBER = 'شماره وارد شده صحیح نیست';
 

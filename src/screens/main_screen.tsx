@@ -1,10 +1,9 @@
 import { useCallback, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-
-import { EXIT_HINT, ExitRule, useBackHandler } from '../back_button';
 import { MessageDuration, messages } from '../messages';
-import { open } from '../navigation';
-import { type RouteName, Routes } from '../routes';
+import { EXIT_HINT, ExitRule, useBackHandler } from '../navigation/back_button';
+import { open } from '../navigation/navigation';
+import { type RouteName, Routes } from '../navigation/routes';
 import { useScreenSize } from '../utility/screen_size';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';

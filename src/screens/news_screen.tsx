@@ -2,11 +2,12 @@ import { useCallback, useMemo } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { readNews } from '../flows/list_reading';
 import type { News } from '../Model/records';
-import { open } from '../navigation';
+import { open } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
 import { NewsProvider } from '../providers/NewsProvider';
 import { useStores } from '../providers/use_store';
-import { Routes } from '../routes';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import {
@@ -19,7 +20,6 @@ import {
 } from '../widgets/list_screen';
 import { NewsPicture } from '../widgets/news_picture';
 import { PText } from '../widgets/persian';
-import { readNews } from './list_reading';
 
 const keyOf = (_item: News, index: number) => String(index);
 

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as steps from '../flows/seller_profile';
+import { MISSING_VALUES } from '../flows/seller_profile';
 import type { SellerProfile } from '../Model/profile';
 import { messages, SERVER_UNREACHABLE } from '../messages';
-import { close, open } from '../navigation';
+import { close, open } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
 import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
-import { Routes } from '../routes';
 import { completeProfile } from '../testing/profiles';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
-import * as steps from './seller_profile';
-import { MISSING_VALUES } from './seller_profile';
 
 const stored = completeProfile;
 

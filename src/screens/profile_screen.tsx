@@ -10,9 +10,10 @@ import {
 } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { lacksRequiredValue, MISSING_VALUES, PROFILE_REFUSED, saveProfile } from '../flows/seller_profile';
 import type { ProfileField, SellerProfile } from '../Model/profile';
 import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
-import { close } from '../navigation';
+import { close } from '../navigation/navigation';
 import { UserProvider } from '../providers/UserProvider';
 import { useStore } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
@@ -23,7 +24,6 @@ import { DrawerScaffold } from '../widgets/drawer_scaffold';
 import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
 import { PText, PTextInput } from '../widgets/persian';
 import { useProvinceCityPicker } from './province_city_picker';
-import { lacksRequiredValue, MISSING_VALUES, PROFILE_REFUSED, saveProfile } from './seller_profile';
 
 const background = require('../../assets/sub_background.png');
 

@@ -1,9 +1,8 @@
 import { type ReactElement, useCallback, useLayoutEffect, useState } from 'react';
 import { Keyboard } from 'react-native';
-
+import { CITY_MARKER, PROVINCE_MARKER } from '../Model/markers';
 import { MessageDuration, messages } from '../messages';
 import { IranProvider } from '../providers/IranProvider';
-import { CITY_MARKER, PROVINCE_MARKER } from '../providers/markers';
 import type { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
 import { useStore, useStores } from '../providers/use_store';

@@ -3,14 +3,13 @@ import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Vibration, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-
+import { takeScannedCode } from '../flows/add_record';
 import { MessageDuration, messages } from '../messages';
-import { close } from '../navigation';
+import { close } from '../navigation/navigation';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
 import { type ScreenSize, useScreenSize } from '../utility/screen_size';
 import { PText } from '../widgets/persian';
-import { takeScannedCode } from './add_record';
 import { cameraHasTorch, prepareDecoder } from './scanner_platform';
 
 /** Every format the camera view reads. In the browser an empty list would read none. */

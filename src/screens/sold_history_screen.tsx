@@ -2,12 +2,13 @@ import { useCallback, useDeferredValue, useMemo, useRef, useState } from 'react'
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { readSellerSales } from '../flows/list_reading';
 import type { Sale } from '../Model/records';
-import { replace } from '../navigation';
+import { replace } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
 import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
-import { Routes } from '../routes';
 import { colors } from '../utility/theme';
 import {
   EmptyList,
@@ -18,7 +19,6 @@ import {
 } from '../widgets/list_screen';
 import { PText } from '../widgets/persian';
 import { SaleCard } from '../widgets/sale_card';
-import { readSellerSales } from './list_reading';
 import {
   monthsOf,
   NO_SALES_YET,
@@ -27,7 +27,7 @@ import {
   salesInMonth,
   salesSummary,
   summaryLine,
-} from './sale_cards';
+} from '../widgets/sale_cards';
 
 export const ALL_MONTHS = 'همه ماه ها';
 

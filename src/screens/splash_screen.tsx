@@ -3,12 +3,12 @@ import { useEffect } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
-import { replace } from '../navigation';
+import { startUp } from '../flows/start_up';
+import { replace } from '../navigation/navigation';
 import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { Background } from '../widgets/background';
 import { PText } from '../widgets/persian';
-import { startUp } from './start_up';
 
 const background = require('../../assets/splash_background.png');
 const logo = require('../../assets/kelvor_logo.png');

@@ -2,6 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
+import { readSellerSales } from '../flows/list_reading';
 import type { Sale } from '../Model/records';
 import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
@@ -17,8 +18,7 @@ import {
 } from '../widgets/list_screen';
 import { PText } from '../widgets/persian';
 import { SaleCard } from '../widgets/sale_card';
-import { readSellerSales } from './list_reading';
-import { NO_SALES_YET, newestFirst, type PayoutSums, payoutSums, sumText } from './sale_cards';
+import { NO_SALES_YET, newestFirst, type PayoutSums, payoutSums, sumText } from '../widgets/sale_cards';
 
 const renderSale = ({ item }: { item: Sale }) => <SaleCard sale={item} withBadge />;
 const keyOf = (_sale: Sale, index: number) => String(index);

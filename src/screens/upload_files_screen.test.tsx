@@ -1,14 +1,19 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as steps from '../flows/seller_profile';
+import {
+  MISSING_VALUES,
+  PHOTO_STILL_UPLOADING,
+  PROFILE_REFUSED,
+  RULES_NOT_ACCEPTED,
+} from '../flows/seller_profile';
+import { PATH_MARKER } from '../Model/markers';
 import type { SellerProfile } from '../Model/profile';
 import { messages, SERVER_UNREACHABLE, SESSION_EXPIRED } from '../messages';
-import { PATH_MARKER } from '../providers/markers';
+import { Routes } from '../navigation/routes';
 import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
-import { Routes } from '../routes';
 import { completeProfile } from '../testing/profiles';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
-import * as steps from './seller_profile';
-import { MISSING_VALUES, PHOTO_STILL_UPLOADING, PROFILE_REFUSED, RULES_NOT_ACCEPTED } from './seller_profile';
 
 const complete = completeProfile;
 

@@ -12,23 +12,6 @@ import {
 } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
-import type { ProfileField } from '../Model/profile';
-import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
-import { clearAndOpen } from '../navigation';
-import { UserProvider } from '../providers/UserProvider';
-import { useListenable, useNotifier, useStore } from '../providers/use_store';
-import { Routes } from '../routes';
-import { type CheckedNumber, checkDigitHint } from '../utility/check_digits';
-import { useScreenSize } from '../utility/screen_size';
-import { colors } from '../utility/theme';
-import { UITools } from '../utility/ui_tools';
-import { Background } from '../widgets/background';
-import { CheckGlyph, ChevronGlyph } from '../widgets/glyphs';
-import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
-import { PText, PTextInput } from '../widgets/persian';
-import { pickPhoto } from './pick_photo';
-import { useProvinceCityPicker } from './province_city_picker';
-import { RulesDialog } from './rules_dialog';
 import {
   checkRegistration,
   MISSING_VALUES,
@@ -40,7 +23,24 @@ import {
   privacyAgreement,
   RULES_NOT_ACCEPTED,
   saveProfile,
-} from './seller_profile';
+} from '../flows/seller_profile';
+import type { ProfileField } from '../Model/profile';
+import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
+import { clearAndOpen } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
+import { UserProvider } from '../providers/UserProvider';
+import { useListenable, useNotifier, useStore } from '../providers/use_store';
+import { type CheckedNumber, checkDigitHint } from '../utility/check_digits';
+import { useScreenSize } from '../utility/screen_size';
+import { colors } from '../utility/theme';
+import { UITools } from '../utility/ui_tools';
+import { Background } from '../widgets/background';
+import { CheckGlyph, ChevronGlyph } from '../widgets/glyphs';
+import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
+import { PText, PTextInput } from '../widgets/persian';
+import { pickPhoto } from './pick_photo';
+import { useProvinceCityPicker } from './province_city_picker';
+import { RulesDialog } from './rules_dialog';
 
 type FieldInput = ComponentRef<typeof PTextInput>;
 

@@ -1,11 +1,10 @@
 import { act, render } from '@testing-library/react-native';
-
-import { loadLaterScreens } from '../lazy_screens';
 import MyApp from '../main';
 import { messages } from '../messages';
-import { clearAndOpen, navigationRef } from '../navigation';
+import { loadLaterScreens } from '../navigation/lazy_screens';
+import { clearAndOpen, navigationRef } from '../navigation/navigation';
+import type { RouteName } from '../navigation/routes';
 import { Stores } from '../providers/registry';
-import type { RouteName } from '../routes';
 
 /** Draws the whole app and moves straight to the route, past the start-up screen. */
 export async function renderAppAt(route: RouteName, stores: Stores = new Stores()) {

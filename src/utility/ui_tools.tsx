@@ -4,7 +4,7 @@ import { useEffect, useRef } from 'react';
 import { Animated, Easing, Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { close } from '../navigation';
+import { close } from '../navigation/navigation';
 import { useDrawer } from '../widgets/drawer_scaffold';
 import { BackArrowGlyph, MenuGlyph } from '../widgets/glyphs';
 import { PText } from '../widgets/persian';

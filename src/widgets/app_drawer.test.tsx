@@ -1,18 +1,18 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Webservice } from '../api/Webservice';
+import { barcodeTextController } from '../flows/add_record';
+import { photoUploads, privacyAgreement } from '../flows/seller_profile';
 import { getSharedPreferencesData, ProfileKeys, setProfile } from '../helpers/local_profile';
+import { CITY_MARKER, PATH_MARKER, PROVINCE_MARKER } from '../Model/markers';
 import { City, Country, Customer, Product, Province, Sale } from '../Model/records';
-import { navigationRef } from '../navigation';
+import { navigationRef } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import { IranProvider } from '../providers/IranProvider';
-import { CITY_MARKER, PATH_MARKER, PROVINCE_MARKER } from '../providers/markers';
 import { Stores } from '../providers/registry';
 import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
-import { Routes } from '../routes';
-import { barcodeTextController } from '../screens/add_record';
-import { photoUploads, privacyAgreement } from '../screens/seller_profile';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
 import { drawerFlag } from './drawer_flag';
 

@@ -1,16 +1,15 @@
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-
-import { clearAndOpen, open } from '../navigation';
+import { signOut } from '../flows/sign_out';
+import { clearAndOpen, open } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
 import { UserProvider } from '../providers/UserProvider';
 import { useStore, useStores } from '../providers/use_store';
-import { Routes } from '../routes';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { Background } from './background';
 import { drawerFlag } from './drawer_flag';
 import { ChevronGlyph } from './glyphs';
 import { PText } from './persian';
-import { signOut } from './sign_out';
 
 const background = require('../../assets/drawer_background.png');
 const logo = require('../../assets/kelvor_logo.png');

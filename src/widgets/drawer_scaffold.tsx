@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 
-import { useBackHandler } from '../back_button';
+import { useBackHandler } from '../navigation/back_button';
 import { useScreenSize } from '../utility/screen_size';
 import { AppDrawer } from './app_drawer';
 import { drawerFlag } from './drawer_flag';

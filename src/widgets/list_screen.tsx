@@ -15,8 +15,8 @@ import {
 } from 'react-native';
 
 import { settings } from '../config';
+import { isReadingMessage, type ListReading, readingMessage } from '../flows/list_reading';
 import { MessageDuration, messages } from '../messages';
-import { isReadingMessage, type ListReading, readingMessage } from '../screens/list_reading';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';

@@ -1,7 +1,7 @@
 import { type ReactNode, useCallback } from 'react';
 import { Modal, Pressable, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { useBackHandler } from '../back_button';
+import { useBackHandler } from '../navigation/back_button';
 
 export interface ModalDialogProps {
   /** A tap outside the dialog, or the back button (Android's, or the browser's): close it, choosing nothing. */

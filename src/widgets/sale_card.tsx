@@ -2,10 +2,10 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import type { Sale } from '../Model/records';
-import { paymentStateColour, prizeLine, saleDateLine } from '../screens/sale_cards';
 import { colors } from '../utility/theme';
 import { cardStyles } from './list_screen';
 import { PText } from './persian';
+import { paymentStateColour, prizeLine, saleDateLine } from './sale_cards';
 
 /**
  * One sale's card, shared by the sales history and the payout report; the

@@ -1,11 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
-
-import { EXIT_HINT } from '../back_button';
 import { messages } from '../messages';
-import { Routes } from '../routes';
 import { renderAppAt } from '../testing/render_app';
 import { drawerFlag } from '../widgets/drawer_flag';
+import { EXIT_HINT } from './back_button';
+import { Routes } from './routes';
 
 function pressBack() {
   act(() => {

@@ -1,9 +1,8 @@
 import type { ComponentType } from 'react';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-
+import { colors } from '../utility/theme';
 import type { PageName } from './routes';
-import { colors } from './utility/theme';
 
 // The screens past the login screen come in one module of their own, loaded on
 // first need: in the browser it is a separate download, so that the login

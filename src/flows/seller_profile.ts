@@ -1,8 +1,8 @@
 import { isConnectionFailure, type PhotoFile, type Webservice } from '../api/Webservice';
 import { storeProfile } from '../helpers/local_profile';
 import { decodeJsonString } from '../Model/decode';
+import { PATH_MARKER } from '../Model/markers';
 import type { ProfileField, SellerProfile } from '../Model/profile';
-import { PATH_MARKER } from '../providers/markers';
 import { ChangeNotifier } from '../providers/notifier';
 import { forgetOnSignOut } from '../providers/seller_memory';
 import type { UserProvider } from '../providers/UserProvider';

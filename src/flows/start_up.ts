@@ -8,11 +8,11 @@ import {
   decodeSellerProfile,
 } from '../Model/decode';
 import { Country } from '../Model/records';
+import { type RouteName, Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import { IranProvider } from '../providers/IranProvider';
 import type { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
-import { type RouteName, Routes } from '../routes';
 
 export interface StartUpEnv {
   makeWebservice: () => Webservice;

@@ -8,11 +8,11 @@ import { DEMO_SELLER_PHONE } from '../../server/seed';
 import { startTestServer, type TestServer } from '../../server/test/harness';
 import { Webservice } from '../api/Webservice';
 import { getSharedPreferencesData, ProfileKeys, setProfile } from '../helpers/local_profile';
+import { Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import { IranProvider } from '../providers/IranProvider';
 import { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
-import { Routes } from '../routes';
 import { useMemoryLocalStore } from '../testing/memory_store';
 import { type StartUpEnv, startUp } from './start_up';
 

@@ -1,19 +1,18 @@
 import type { ComponentType } from 'react';
-
+import { AboutUsScreen } from '../screens/about_us_screen';
+import { AddRecordScreen } from '../screens/add_record_screen';
+import { CampaignScreen } from '../screens/campaign_screen';
+import { ConfirmPhoneScreen } from '../screens/confirm_phone_screen';
+import { HelpScreen } from '../screens/help_screen';
+import { MainScreen } from '../screens/main_screen';
+import { NewsDetailScreen } from '../screens/news_detail_screen';
+import { NewsScreen } from '../screens/news_screen';
+import { ProfileScreen } from '../screens/profile_screen';
+import { ScannerPage } from '../screens/scanner_page';
+import { SoldHistoryScreen } from '../screens/sold_history_screen';
+import { TransactionHistoryScreen } from '../screens/transaction_history_screen';
+import { UploadFilesScreen } from '../screens/upload_files_screen';
 import { type PageName, Routes, SCANNER } from './routes';
-import { AboutUsScreen } from './screens/about_us_screen';
-import { AddRecordScreen } from './screens/add_record_screen';
-import { CampaignScreen } from './screens/campaign_screen';
-import { ConfirmPhoneScreen } from './screens/confirm_phone_screen';
-import { HelpScreen } from './screens/help_screen';
-import { MainScreen } from './screens/main_screen';
-import { NewsDetailScreen } from './screens/news_detail_screen';
-import { NewsScreen } from './screens/news_screen';
-import { ProfileScreen } from './screens/profile_screen';
-import { ScannerPage } from './screens/scanner_page';
-import { SoldHistoryScreen } from './screens/sold_history_screen';
-import { TransactionHistoryScreen } from './screens/transaction_history_screen';
-import { UploadFilesScreen } from './screens/upload_files_screen';
 
 /** Every page past the login screen. */
 export type LaterPage = Exclude<PageName, typeof Routes.login>;

@@ -2,8 +2,8 @@ import { startTestServer, type TestServer, TINY_PNG } from '../../server/test/ha
 import { Webservice } from '../api/Webservice';
 import { getSharedPreferencesData, ProfileKeys } from '../helpers/local_profile';
 import { decodeDetailsElement, decodeSellerProfile } from '../Model/decode';
+import { PATH_MARKER } from '../Model/markers';
 import type { SellerProfile } from '../Model/profile';
-import { PATH_MARKER } from '../providers/markers';
 import { UserProvider } from '../providers/UserProvider';
 import { useMemoryLocalStore } from '../testing/memory_store';
 import { PhotoUploads, saveProfile, uploadPhoto } from './seller_profile';

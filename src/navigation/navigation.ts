@@ -1,6 +1,6 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 
-import { MessageDuration, messages, SERVER_UNREACHABLE } from './messages';
+import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
 import type { PageName, RootStackParamList, RouteName } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();

@@ -1,8 +1,8 @@
+import type { ListReading } from '../flows/list_reading';
 import type { Sale } from '../Model/records';
 import { NumberFormatError, PAID_STATUS, type SaleProvider, sumOfPrizes } from '../providers/SaleProvider';
 import { PrintTools } from '../utility/print_tools';
 import { colors } from '../utility/theme';
-import type { ListReading } from './list_reading';
 
 // What the sales history and the payout report write on their cards and in their
 // sums, as plain functions of the records.

@@ -1,15 +1,15 @@
 import { jsonWebservice } from '../api/Webservice';
+import { PROVINCE_MARKER } from '../Model/markers';
 import { MessageDuration, messages, SESSION_EXPIRED } from '../messages';
-import { clearAndOpen } from '../navigation';
+import { clearAndOpen } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import { IranProvider } from '../providers/IranProvider';
-import { PROVINCE_MARKER } from '../providers/markers';
 import type { Stores } from '../providers/registry';
 import { SaleProvider } from '../providers/SaleProvider';
 import { forgetSellerValues } from '../providers/seller_memory';
 import { UserProvider } from '../providers/UserProvider';
-import { Routes } from '../routes';
-import { endSession } from '../screens/sign_in';
+import { endSession } from './sign_in';
 
 /**
  * Ends the session: the server is asked to end it (the request carries the token,

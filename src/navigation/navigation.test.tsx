@@ -1,9 +1,9 @@
 import { act } from '@testing-library/react-native';
 
-import { messages, SERVER_UNREACHABLE } from './messages';
+import { messages, SERVER_UNREACHABLE } from '../messages';
+import { currentRoutes, renderAppAt } from '../testing/render_app';
 import { open, type ScreenLoader, setScreenLoader } from './navigation';
 import { Routes } from './routes';
-import { currentRoutes, renderAppAt } from './testing/render_app';
 
 // The root's loader (first screens at once, the rest once their module has
 // loaded) is swapped here for one whose loading the test settles by hand.

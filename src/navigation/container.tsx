@@ -1,8 +1,7 @@
 import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import type { ReactNode } from 'react';
-
+import { colors } from '../utility/theme';
 import { navigationRef } from './navigation';
-import { colors } from './utility/theme';
 
 export const APP_TITLE = 'کلوور';
 
