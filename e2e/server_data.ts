@@ -53,3 +53,44 @@ export function salesOf(phone: string): StoredSale[] {
     db.close();
   }
 }
+
+export interface SaleSetUp {
+  serial: string;
+  name: string;
+  mobile: string;
+  prize: number;
+  status: string;
+  /** When the sale was recorded, in milliseconds since 1970. */
+  at: number;
+}
+
+/**
+ * Sales recorded for a seller, as the sale form would have recorded them, oldest
+ * first; answers their ids. Each takes a voucher of its own under the first
+ * promotion the server knows.
+ */
+export function addSales(phone: string, sales: readonly SaleSetUp[]): number[] {
+  const db = open();
+  try {
+    const promotion = db.prepare('SELECT id FROM promotions ORDER BY id LIMIT 1').get() as {
+      id: number;
+    };
+    const insert = db.prepare(
+      `INSERT INTO sales (seller_phone, serial, device_title, promotion_id, prize, voucher_code, duplicate,
+         request_key, customer_name, customer_mobile, customer_telephone, customer_province, customer_city,
+         customer_address, seller_name, seller_province, seller_city, status, created_at)
+       VALUES (?, ?, 'کولر گازی', ?, ?, ?, 0, ?, ?, ?, '', 'تهران', 'تهران', 'خیابان یک', '', '', '', ?, ?)`,
+    );
+    return db.transaction(() =>
+      sales.map((s) => {
+        const key = `${phone}-${s.serial}`;
+        return Number(
+          insert.run(phone, s.serial, promotion.id, s.prize, key, key, s.name, s.mobile, s.status, s.at)
+            .lastInsertRowid,
+        );
+      }),
+    )();
+  } finally {
+    db.close();
+  }
+}

@@ -71,12 +71,18 @@ async function run(argv: string[]): Promise<void> {
   const config = loadConfig();
   const zone = config.timeZone;
   const now = Date.now();
-  const { db, close } = await openDatabase(config.database, config.dataDir);
+  const { db, close } = await openDatabase(config.database, config.dataDir, config.busyWaitMs);
   try {
     switch (command) {
       case 'import-serials': {
         if (!args[0]) throw new AdminError('name the CSV file');
-        const report = await importSerials(db, readFileSync(args[0], 'utf8'), now, values.device);
+        const report = await importSerials(
+          db,
+          readFileSync(args[0], 'utf8'),
+          now,
+          values.device,
+          config.adminBatching,
+        );
         console.log(`${report.added} serials added, ${report.updated} already known (device type updated)`);
         for (const s of report.skipped) console.log(`  line ${s.line} left out: ${s.reason}`);
         break;
@@ -103,14 +109,15 @@ async function run(argv: string[]): Promise<void> {
         for (const line of await describePromotions(db, now, zone)) console.log(line);
         break;
       case 'issue-vouchers':
-        for (const code of await newVouchers(
+        // Printed batch by batch, as each is committed.
+        await newVouchers(
           db,
           whole(args[0], 'the count'),
           whole(values.digits ?? '10', '--digits'),
           now,
-        )) {
-          console.log(code);
-        }
+          (codes) => console.log(codes.join('\n')),
+          config.adminBatching,
+        );
         break;
       case 'post-news': {
         if (!values.title || !values.text) throw new AdminError('give --title and --text');

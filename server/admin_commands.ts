@@ -2,6 +2,8 @@
 // functions over the database so that they are tested like the rest.
 import type { Kysely } from 'kysely';
 
+import { type Batching, DEFAULT_BATCHING } from './config';
+
 import { parseCsv } from './csv';
 import {
   addPromotion,
@@ -41,15 +43,30 @@ export function normaliseSerial(raw: string): string {
   return asciiDigits(raw.trim()).toUpperCase();
 }
 
+/** In pieces of this many rows, each in a transaction of its own. */
+function pieces<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < items.length; at += size) out.push(items.slice(at, at + size));
+  return out;
+}
+
+/** Between two transactions: the server's writes, which wait for the lock on timers, get it. */
+const between = (batching: Batching) =>
+  batching.pauseMs > 0 ? new Promise<void>((resolve) => setTimeout(resolve, batching.pauseMs)) : undefined;
+
 /**
  * Imports serial numbers from CSV: "serial,device title" per line, an optional
  * header line, or serials alone when a device title is given for all of them.
+ * Written a batch at a time, each in a short transaction with a pause after it, so
+ * that the server's writes never wait long for the lock; a failure keeps the batches
+ * before it, and importing the file again finishes the job.
  */
 export async function importSerials(
   db: Db,
   csv: string,
   now: number,
   deviceForAll?: string,
+  batching = DEFAULT_BATCHING,
 ): Promise<ImportReport> {
   const report: ImportReport = { added: 0, updated: 0, skipped: [] };
   const rows = parseCsv(csv);
@@ -70,13 +87,16 @@ export async function importSerials(
       byDevice.set(title, [...(byDevice.get(title) ?? []), serial]);
     }
   }
-  await db.transaction().execute(async (trx) => {
-    for (const [title, serials] of byDevice) {
-      const added = await upsertSerials(trx, await ensureDeviceType(trx, title), serials, now);
+  for (const [title, serials] of byDevice) {
+    for (const batch of pieces(serials, batching.rows)) {
+      const added = await db
+        .transaction()
+        .execute(async (trx) => upsertSerials(trx, await ensureDeviceType(trx, title), batch, now));
       report.added += added;
-      report.updated += serials.length - added;
+      report.updated += batch.length - added;
+      await between(batching);
     }
-  });
+  }
   return report;
 }
 
@@ -130,12 +150,32 @@ export async function describePromotions(db: Db, now: number, zone: string): Pro
   });
 }
 
-export async function newVouchers(db: Db, count: number, digits: number, now: number): Promise<string[]> {
+/**
+ * Issues vouchers a batch at a time, each in a short transaction with a pause after
+ * it; each batch's codes go to `issued` once committed, so that a failure on the way
+ * loses none that were issued.
+ */
+export async function newVouchers(
+  db: Db,
+  count: number,
+  digits: number,
+  now: number,
+  issued: (codes: string[]) => void = () => {},
+  batching = DEFAULT_BATCHING,
+): Promise<string[]> {
   if (!Number.isInteger(count) || count < 1 || count > 100_000)
     throw new AdminError('issue 1 to 100000 vouchers');
   if (!Number.isInteger(digits) || digits < 6 || digits > 15)
     throw new AdminError('a voucher has 6 to 15 digits');
-  return db.transaction().execute((trx) => issueVouchers(trx, count, digits, now));
+  const all: string[] = [];
+  while (all.length < count) {
+    const n = Math.min(batching.rows, count - all.length);
+    const codes = await db.transaction().execute((trx) => issueVouchers(trx, n, digits, now));
+    all.push(...codes);
+    issued(codes);
+    if (all.length < count) await between(batching);
+  }
+  return all;
 }
 
 export async function postNews(

@@ -22,7 +22,7 @@ import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
 import { loadConfig, type ServerConfig } from './config';
 import { type CounterStore, CountersUnavailable, openCounterStore } from './counters';
 import { pruneCodes } from './data/codes';
-import { BUSY_TIMEOUT_MS, openDatabase } from './db/database';
+import { openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import { Checkpointer } from './fast/checkpointer';
 import { openSalePaths, type SalePaths } from './fast/sale_paths';
@@ -31,6 +31,7 @@ import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
 import { parseQuery } from './http/query_string';
+import { storageFailure } from './http/storage_errors';
 import { registerWeb } from './http/web';
 import { Otp } from './otp';
 import { preparePrivateDir } from './private_dir';
@@ -104,7 +105,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
 
   preparePrivateDir(config.dataDir);
-  const opened = await openDatabase(config.database, config.dataDir);
+  const opened = await openDatabase(config.database, config.dataDir, config.busyWaitMs);
   const { db } = opened;
   let seeded = false;
   let checkpointer: Checkpointer | null = null;
@@ -138,7 +139,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         groupCommit: config.groupCommit,
       },
       {
-        busyTimeoutMs: BUSY_TIMEOUT_MS,
+        busyTimeoutMs: config.busyWaitMs,
         journalSizeLimit: followed?.journalSizeLimit ?? -1,
         followCheckpoints: followed ? (set) => followed.follow(set) : undefined,
       },
@@ -160,6 +161,30 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   logCounterError = (error) => app.log.error({ err: error }, 'the counters in Redis cannot be reached');
   const counted = counters as CounterStore;
 
+  // Before any route: a route takes the error handler set when it is added.
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) {
+      reply.headers(error.headers);
+      return sendJson(reply, { error: error.message }, error.status);
+    }
+    if (error instanceof CountersUnavailable) {
+      // Neither counted nor allowed: a limit that cannot be checked does not let the request by.
+      request.log.error({ err: error }, 'request refused: the limits cannot be checked');
+      reply.header('Retry-After', '5');
+      return sendJson(reply, { error: 'the server is busy; try again shortly' }, 503);
+    }
+    const storage = storageFailure(error);
+    if (storage) {
+      request.log.warn({ err: error }, 'storage failed');
+      reply.header('Retry-After', String(config.storageRetrySeconds));
+      return sendJson(reply, { error: storage.message }, storage.status);
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return sendJson(reply, { error: error.code ?? 'bad request' }, status);
+    request.log.error({ err: error }, 'request failed');
+    return sendJson(reply, { error: 'internal error' }, 500);
+  });
+
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST'],
@@ -180,23 +205,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   );
   registerSessions(app, sessions, sendJson);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof HttpError) {
-      reply.headers(error.headers);
-      return sendJson(reply, { error: error.message }, error.status);
-    }
-    if (error instanceof CountersUnavailable) {
-      // Neither counted nor allowed: a limit that cannot be checked does not let the request by.
-      request.log.error({ err: error }, 'request refused: the limits cannot be checked');
-      reply.header('Retry-After', '5');
-      return sendJson(reply, { error: 'the server is busy; try again shortly' }, 503);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) return sendJson(reply, { error: error.code ?? 'bad request' }, status);
-    request.log.error({ err: error }, 'request failed');
-    return sendJson(reply, { error: 'internal error' }, 500);
-  });
 
   const ctx: ApiContext = {
     db,

@@ -4,6 +4,21 @@ import { resolve } from 'node:path';
 
 export const repoRoot = resolve(__dirname, '..');
 
+/** How long a write waits for another connection's to end before it gives up (SQLITE_BUSY_WAIT_MS). */
+export const DEFAULT_BUSY_WAIT_MS = 5000;
+
+/**
+ * How the staff's command line writes much: so many rows in one transaction
+ * (ADMIN_BATCH_ROWS), then a pause (ADMIN_BATCH_PAUSE_MS) in which the server's
+ * writes, waiting for the lock, get their turn.
+ */
+export interface Batching {
+  rows: number;
+  pauseMs: number;
+}
+
+export const DEFAULT_BATCHING: Batching = { rows: 250, pauseMs: 25 };
+
 export type SmsSettings =
   { kind: 'dev' } | { kind: 'http'; url: string; key: string; sender: string; timeoutMs: number };
 
@@ -53,6 +68,8 @@ export interface ServerConfig {
   sessions: SessionMode;
   /** A session not used for this long ends. */
   sessionIdleSeconds: number;
+  /** A session ends this long after its code was verified, however often it is used. */
+  sessionLifetimeSeconds: number;
   /**
    * How long a session found in the database is taken as still there without reading
    * it again: a session ended by another process is refused after this long. 0: always read.
@@ -82,6 +99,17 @@ export interface ServerConfig {
    */
   verifiedWindowSeconds: number;
   maxUploadBytes: number;
+  /** Uploads are refused while the data folder's disk has less free room than this, kept for sales. */
+  uploadMinFreeBytes: number;
+  /**
+   * SQLite: how long a write waits for another connection's write lock (off the event
+   * loop) before it is answered 503; also the sale writer's busy timeout.
+   */
+  busyWaitMs: number;
+  /** The Retry-After of an answer refused because storage is busy, failing or full. */
+  storageRetrySeconds: number;
+  /** How the staff's command line writes much, so that it holds the lock briefly. */
+  adminBatching: Batching;
   logLevel: string;
   /** Finished history answers kept in memory, per process; 0 keeps none. */
   historyCacheBytes: number;
@@ -200,6 +228,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     pictureOrigins: origins(env, 'PICTURE_ORIGINS'),
     sessions: sessionMode(env),
     sessionIdleSeconds: integer(env, 'SESSION_IDLE_SECONDS', 30 * 24 * 3600, 60),
+    sessionLifetimeSeconds: integer(env, 'SESSION_LIFETIME_SECONDS', 90 * 24 * 3600, 60),
     sessionCacheMs: integer(env, 'SESSION_CACHE_MS', 1000),
     // Far above what a shop, even many behind one address, sends; low enough to stop a spray.
     limits: {
@@ -222,6 +251,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     maxCodesPerDay: integer(env, 'CODE_MAX_PER_DAY', 10, 1),
     verifiedWindowSeconds: integer(env, 'VERIFIED_WINDOW_SECONDS', 24 * 3600, 1),
     maxUploadBytes: integer(env, 'MAX_UPLOAD_BYTES', 10 * 1024 * 1024, 1),
+    uploadMinFreeBytes: integer(env, 'UPLOAD_MIN_FREE_MB', 512) * MB,
+    busyWaitMs: integer(env, 'SQLITE_BUSY_WAIT_MS', DEFAULT_BUSY_WAIT_MS),
+    storageRetrySeconds: integer(env, 'STORAGE_RETRY_SECONDS', 10, 1),
+    adminBatching: {
+      rows: integer(env, 'ADMIN_BATCH_ROWS', DEFAULT_BATCHING.rows, 1),
+      pauseMs: integer(env, 'ADMIN_BATCH_PAUSE_MS', DEFAULT_BATCHING.pauseMs),
+    },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     historyCacheBytes: integer(env, 'HISTORY_CACHE_MB', 64) * MB,
     groupCommit: flag(env, 'GROUP_COMMIT', true),

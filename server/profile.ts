@@ -2,6 +2,7 @@
 import type { Kysely } from 'kysely';
 
 import { findSeller, saveSeller } from './data/sellers';
+import { isOwnUpload } from './data/uploads';
 import type { Database, Seller } from './db/schema';
 
 /** The thirteen profile keys of the API, in the order the app lists them. */
@@ -71,7 +72,13 @@ const IDENTITY_FIELDS = [
   ['IMGKartBanki', 'bank_card_image'],
 ] as const;
 
-export type SaveOutcome = 'created' | 'updated' | 'needs-sign-in';
+/** The photo fields, which name uploads. */
+const PHOTO_FIELDS = [
+  ['IMGKartMelli', 'national_card_image'],
+  ['IMGKartBanki', 'bank_card_image'],
+] as const;
+
+export type SaveOutcome = 'created' | 'updated' | 'needs-sign-in' | 'not-own-photo';
 
 export async function saveProfile(
   db: Kysely<Database>,
@@ -85,6 +92,13 @@ export async function saveProfile(
     if (!signedInRecently) {
       if (!existing) return 'needs-sign-in';
       if (IDENTITY_FIELDS.some(([key, column]) => existing[column] !== p[key])) return 'needs-sign-in';
+    }
+    // A photo named anew must be one that this phone uploaded; one kept as it was stays.
+    for (const [key, column] of PHOTO_FIELDS) {
+      const named = p[key];
+      if (named !== '' && named !== existing?.[column] && !(await isOwnUpload(trx, p.phone, named))) {
+        return 'not-own-photo';
+      }
     }
     await saveSeller(trx, {
       phone: p.phone,

@@ -10,7 +10,14 @@ import type { Kysely } from 'kysely';
 
 import type { ServerConfig } from '../config';
 import { verifiedAt } from '../data/codes';
-import { deleteSession, insertSession, liveSession, pruneSessions, touchSession } from '../data/sessions';
+import {
+  deleteSession,
+  deleteSessionsOf,
+  insertSession,
+  liveSession,
+  pruneSessions,
+  touchSession,
+} from '../data/sessions';
 import type { Database, Session } from '../db/schema';
 import { HttpError, phone } from '../http/input';
 
@@ -61,6 +68,7 @@ function refused(message: string): HttpError {
 export type SessionFinder = (
   tokenHash: string,
   usedSince: number,
+  openedSince: number,
 ) => Session | undefined | Promise<Session | undefined>;
 
 /** Sessions kept in memory at most; past it the memory starts empty again. */
@@ -78,14 +86,23 @@ export class Sessions {
     private readonly db: Kysely<Database>,
     private readonly config: Pick<
       ServerConfig,
-      'sessions' | 'sessionIdleSeconds' | 'sessionCacheMs' | 'verifiedWindowSeconds'
+      | 'sessions'
+      | 'sessionIdleSeconds'
+      | 'sessionLifetimeSeconds'
+      | 'sessionCacheMs'
+      | 'verifiedWindowSeconds'
     >,
     private readonly clock: () => number,
-    private readonly find: SessionFinder = (tokenHash, usedSince) => liveSession(db, tokenHash, usedSince),
+    private readonly find: SessionFinder = (tokenHash, usedSince, openedSince) =>
+      liveSession(db, tokenHash, usedSince, openedSince),
   ) {}
 
   private get idleMs(): number {
     return this.config.sessionIdleSeconds * 1000;
+  }
+
+  private get lifetimeMs(): number {
+    return this.config.sessionLifetimeSeconds * 1000;
   }
 
   /** A new session for a phone whose code was just verified; the token to hand out. */
@@ -98,17 +115,30 @@ export class Sessions {
       created_at: now,
       last_used_at: now,
     });
-    await pruneSessions(this.db, now - this.idleMs);
+    await pruneSessions(this.db, now - this.idleMs, now - this.lifetimeMs);
     return token;
   }
 
-  /** Ends the session that the request's token names, if any. */
-  async end(request: FastifyRequest): Promise<void> {
+  /**
+   * Ends the session that the request's token names, if any; with `everywhere`, every
+   * session of its phone (a lost phone, a token seen by others).
+   */
+  async end(request: FastifyRequest, everywhere = false): Promise<void> {
     const token = bearer(request);
     if (!token) return;
     const tokenHash = hashOf(token);
-    this.recent.delete(tokenHash);
-    await deleteSession(this.db, tokenHash);
+    if (!everywhere) {
+      this.recent.delete(tokenHash);
+      await deleteSession(this.db, tokenHash);
+      return;
+    }
+    const now = this.clock();
+    const session = await this.find(tokenHash, now - this.idleMs, now - this.lifetimeMs);
+    if (!session) return;
+    for (const [kept, { session: other }] of this.recent) {
+      if (other.phone === session.phone) this.recent.delete(kept);
+    }
+    await deleteSessionsOf(this.db, session.phone);
   }
 
   /**
@@ -126,15 +156,17 @@ export class Sessions {
     const now = this.clock();
     const tokenHash = hashOf(token);
     const usedSince = now - this.idleMs;
+    const openedSince = now - this.lifetimeMs;
     const recent = this.recent.get(tokenHash);
     if (
       recent &&
       now - recent.foundAt < this.config.sessionCacheMs &&
-      recent.session.last_used_at >= usedSince
+      recent.session.last_used_at >= usedSince &&
+      recent.session.created_at >= openedSince
     ) {
       return this.accept(request, recent.session, now);
     }
-    const found = this.find(tokenHash, usedSince);
+    const found = this.find(tokenHash, usedSince, openedSince);
     // Answered at once on SQLite: no promise, no turn of the microtask queue.
     return found instanceof Promise
       ? found.then((session) => this.accept(request, this.remember(session, now), now))
@@ -149,17 +181,19 @@ export class Sessions {
     return session;
   }
 
-  private accept(request: FastifyRequest, session: Session | undefined, now: number): void | Promise<void> {
+  private accept(request: FastifyRequest, session: Session | undefined, now: number): void {
     if (!session) throw refused('the session has ended; sign in again');
     if (phone(request.query as Record<string, unknown>) !== session.phone) {
       throw refused("the session is another phone's");
     }
     request.sellerSession = session;
-    // One write a minute at most, not one per request.
+    // One write a minute at most, not one per request, and never waited for: a touch
+    // that cannot be written now (another process holds the write lock) is written by
+    // a later request.
     if (now - session.last_used_at > 60_000) {
       const recent = this.recent.get(session.token_hash);
       if (recent) recent.session = { ...session, last_used_at: now };
-      return touchSession(this.db, session.token_hash, now);
+      touchSession(this.db, session.token_hash, now).catch(() => {});
     }
   }
 
@@ -198,9 +232,10 @@ export function registerSessions(
     if (checked instanceof Promise) checked.then(() => done(), done);
     else done();
   });
-  // Always "OK": ending a session that has already ended is no fault.
+  // Always "OK": ending a session that has already ended is no fault. With "all=1",
+  // every session of the token's phone ends.
   app.get('/API/SignOut.aspx', async (request, reply) => {
-    await sessions.end(request);
+    await sessions.end(request, (request.query as Record<string, unknown>).all === '1');
     return send(reply, 'OK');
   });
 }

@@ -82,22 +82,3 @@ export async function setMeta(db: Db, key: string, value: string): Promise<void>
     .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
     .execute();
 }
-
-export async function insertUpload(
-  db: Db,
-  row: { name: string; phone: string; mime: string; size: number; created_at: number },
-): Promise<void> {
-  await db.insertInto('uploads').values(row).execute();
-}
-
-/** When the phone's photos since `since` were uploaded, oldest first. */
-export async function uploadTimesSince(db: Db, phone: string, since: number): Promise<number[]> {
-  const rows = await db
-    .selectFrom('uploads')
-    .select('created_at')
-    .where('phone', '=', phone)
-    .where('created_at', '>', since)
-    .orderBy('created_at')
-    .execute();
-  return rows.map((r) => r.created_at);
-}

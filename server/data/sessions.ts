@@ -8,13 +8,19 @@ export async function insertSession(db: Db, session: Session): Promise<void> {
   await db.insertInto('sessions').values(session).execute();
 }
 
-/** The session of the token hash, if it was used since `usedSince`. */
-export function liveSession(db: Db, tokenHash: string, usedSince: number): Promise<Session | undefined> {
+/** The session of the token hash, if it was used since `usedSince` and opened since `openedSince`. */
+export function liveSession(
+  db: Db,
+  tokenHash: string,
+  usedSince: number,
+  openedSince: number,
+): Promise<Session | undefined> {
   return db
     .selectFrom('sessions')
     .selectAll()
     .where('token_hash', '=', tokenHash)
     .where('last_used_at', '>=', usedSince)
+    .where('created_at', '>=', openedSince)
     .executeTakeFirst();
 }
 
@@ -32,7 +38,10 @@ export async function deleteSessionsOf(db: Db, phone: string): Promise<number> {
   return Number(result.numDeletedRows);
 }
 
-/** Drops the sessions not used since `before`; they are refused already. */
-export async function pruneSessions(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('sessions').where('last_used_at', '<', before).execute();
+/** Drops the sessions not used since `usedBefore` or opened before `openedBefore`; they are refused already. */
+export async function pruneSessions(db: Db, usedBefore: number, openedBefore: number): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where((eb) => eb.or([eb('last_used_at', '<', usedBefore), eb('created_at', '<', openedBefore)]))
+    .execute();
 }

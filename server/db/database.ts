@@ -3,11 +3,12 @@
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
-import type { DatabaseSettings } from '../config';
+import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS } from '../config';
 import { preparePrivateDir, privateFile } from '../private_dir';
+import { WaitingSqliteDialect } from './busy_wait';
 import { type DialectKind, migrate } from './migrations';
 import type { Database } from './schema';
 
@@ -20,9 +21,6 @@ export interface OpenDatabase {
   onSalesWritten(listener: () => void): void;
   close(): Promise<void>;
 }
-
-/** How long a connection waits for another's write to end before it gives up. */
-export const BUSY_TIMEOUT_MS = 5000;
 
 // The statements the query builder sends to change sales: "insert into "sales"", "update "sales"", ...
 const SALES_WRITE =
@@ -76,7 +74,11 @@ export function cachingStatements(
   };
 }
 
-export async function openDatabase(settings: DatabaseSettings, dataDir: string): Promise<OpenDatabase> {
+export async function openDatabase(
+  settings: DatabaseSettings,
+  dataDir: string,
+  busyWaitMs = DEFAULT_BUSY_WAIT_MS,
+): Promise<OpenDatabase> {
   let db: Kysely<Database>;
   let sqlite: SQLite.Database | undefined;
   const salesListeners: (() => void)[] = [];
@@ -91,11 +93,17 @@ export async function openDatabase(settings: DatabaseSettings, dataDir: string):
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('foreign_keys = ON');
-    // The admin command, and the sale writer's thread, may write while the server runs.
-    file.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    // The staff's command line, the sale writer's thread or another server may hold the
+    // write lock: SQLite refuses at once, and the query builder waits on timers instead
+    // of holding the thread (busy_wait.ts).
+    file.pragma('busy_timeout = 0');
     sqlite = file;
     db = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: cachingStatements(file, 500, salesWritten) }),
+      dialect: new WaitingSqliteDialect(
+        { database: cachingStatements(file, 500, salesWritten) },
+        file,
+        busyWaitMs,
+      ),
     });
   } else {
     const int8 = 20;

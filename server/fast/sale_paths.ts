@@ -7,10 +7,10 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 
-import type { DatabaseSettings } from '../config';
+import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS } from '../config';
 
 import { salesOf } from '../data/sales';
-import { BUSY_TIMEOUT_MS, type OpenDatabase } from '../db/database';
+import type { OpenDatabase } from '../db/database';
 import type { Database } from '../db/schema';
 import { registerSale, type SaleOutcome, type SaleRequest } from '../sale';
 import { localDateTime } from '../time';
@@ -152,7 +152,7 @@ export async function openSalePaths(
   opened: OpenDatabase,
   database: DatabaseSettings,
   settings: SalePathSettings,
-  sqliteParts: SqliteParts = { busyTimeoutMs: BUSY_TIMEOUT_MS, journalSizeLimit: -1 },
+  sqliteParts: SqliteParts = { busyTimeoutMs: DEFAULT_BUSY_WAIT_MS, journalSizeLimit: -1 },
 ): Promise<SalePaths> {
   const cache = new HistoryCache(settings.historyCacheBytes);
   let source: Source;

@@ -9,10 +9,12 @@ import { liveSession } from '../data/sessions';
 import type { Database, Session } from '../db/schema';
 
 export function sqliteSessionFinder(file: SQLite.Database, db: Kysely<Database>): SessionFinder {
-  const live = file.prepare<[string, number], Session>(
+  const live = file.prepare<[string, number, number], Session>(
     `select token_hash, phone, created_at, last_used_at from sessions
-      where token_hash = ? and last_used_at >= ?`,
+      where token_hash = ? and last_used_at >= ? and created_at >= ?`,
   );
-  return (tokenHash, usedSince) =>
-    file.inTransaction ? liveSession(db, tokenHash, usedSince) : live.get(tokenHash, usedSince);
+  return (tokenHash, usedSince, openedSince) =>
+    file.inTransaction
+      ? liveSession(db, tokenHash, usedSince, openedSince)
+      : live.get(tokenHash, usedSince, openedSince);
 }

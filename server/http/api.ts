@@ -2,6 +2,7 @@
 // "application/json; charset=utf-8"; a refusal is a JSON object with "error",
 // never a JSON string, since the app takes any JSON string from the upload as a
 // photo reference.
+import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -17,16 +18,17 @@ import {
   runningPromotionFor,
   runningPromotions,
 } from '../data/catalog';
-import { getText, insertUpload, listNews, type TextKey, uploadTimesSince } from '../data/content';
+import { getText, listNews, type TextKey } from '../data/content';
 import { findSeller } from '../data/sellers';
+import { completeUpload, dropReservation, reserveUpload } from '../data/uploads';
 import type { Database } from '../db/schema';
 import type { SalePaths } from '../fast/sale_paths';
 import type { Otp } from '../otp';
 import { type ProfileFields, saveProfile, toApiProfile } from '../profile';
 import { localDateTime } from '../time';
-import { code, HttpError, integer, phone, type Query, text } from './input';
+import { code, HttpError, integer, phone, type Query, shaped, text } from './input';
 import { pictureUrl } from './media';
-import { receivePhoto } from './upload';
+import { freeBytes, receivePhoto, type StoredPhoto } from './upload';
 import { addVary } from './web';
 
 export interface ApiContext {
@@ -53,11 +55,15 @@ const CODE_RIGHT = 'OK';
 
 const DAY = 24 * 3600 * 1000;
 
-const NAME = { max: 100 };
-const PLACE = { max: 100 };
-const ADDRESS = { max: 500 };
+const NAME = { max: 100, prose: true };
+const PLACE = { max: 100, prose: true };
+const ADDRESS = { max: 500, prose: true };
 const NUMBER_TEXT = { max: 34, digits: true };
 const PHOTO_REF = { max: 200 };
+/** A bank card: 16 digits. */
+const CARD_NUMBER = /^\d{16}$/;
+/** An Iranian IBAN: "IR" and 24 digits; the app sends the digits alone, and they are kept alone. */
+const IBAN = /^(IR)?\d{24}$/i;
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   const { db, config, otp, sessions, clock, sales } = ctx;
@@ -100,8 +106,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       storeMalekName: text(query, 'storeMalekName', NAME),
       address: text(query, 'address', ADDRESS),
       telephone: text(query, 'telephone', NUMBER_TEXT),
-      shomareKart: text(query, 'shomareKart', NUMBER_TEXT),
-      shomareSheba: text(query, 'shomareSheba', NUMBER_TEXT),
+      shomareKart: shaped(query, 'shomareKart', CARD_NUMBER, 40),
+      shomareSheba: shaped(query, 'shomareSheba', IBAN, 40).replace(/^IR/i, ''),
       IMGKartMelli: text(query, 'IMGKartMelli', PHOTO_REF),
       IMGKartBanki: text(query, 'IMGKartBanki', PHOTO_REF),
       state: text(query, 'state', PLACE),
@@ -115,6 +121,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     );
     if (outcome === 'needs-sign-in')
       throw new HttpError(403, 'sign in again to create or change this profile');
+    if (outcome === 'not-own-photo')
+      throw new HttpError(400, 'a card photo must be one that this phone uploaded');
     return sendJson(reply, 'OK');
   });
 
@@ -123,26 +131,31 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     if (!(await sessions.signedInRecently(request, mobile))) {
       throw new HttpError(403, 'sign in before uploading photos');
     }
-    const today = await uploadTimesSince(db, mobile, clock() - DAY);
-    if (today.length >= config.maxUploadsPerDay) {
-      const oldest = today[today.length - config.maxUploadsPerDay] ?? clock();
+    const declared = Number(request.headers['content-length']) || 0;
+    if ((await freeBytes(config.dataDir)) - declared < config.uploadMinFreeBytes) {
+      throw new HttpError(507, 'the server is short of room for photos; try again later', {
+        'Retry-After': String(config.storageRetrySeconds),
+      });
+    }
+    const id = randomUUID();
+    const now = clock();
+    const slot = await reserveUpload(db, { id, phone: mobile, now }, now - DAY, config.maxUploadsPerDay);
+    if (!slot.reserved) {
       throw new HttpError(429, 'no more photos today', {
-        'Retry-After': String(Math.max(1, Math.ceil((oldest + DAY - clock()) / 1000))),
+        'Retry-After': String(Math.max(1, Math.ceil((slot.freesAt + DAY - now) / 1000))),
       });
     }
     const uploadsDir = join(config.dataDir, 'uploads');
-    const photo = await receivePhoto(request, uploadsDir, config.maxUploadBytes);
+    let photo: StoredPhoto | null = null;
     try {
-      await insertUpload(db, {
-        name: photo.name,
-        phone: mobile,
-        mime: photo.mime,
-        size: photo.size,
-        created_at: clock(),
-      });
+      photo = await receivePhoto(request, uploadsDir, config.maxUploadBytes, id);
+      await completeUpload(db, id, photo);
     } catch (error) {
-      // A file that no row names would only take room.
-      await rm(join(uploadsDir, photo.name), { force: true });
+      // A file that no row names would only take room, and a failed upload gives its place back.
+      if (photo) await rm(join(uploadsDir, photo.name), { force: true });
+      await dropReservation(db, id).catch((dropError: unknown) => {
+        request.log.warn({ err: dropError }, 'an upload reservation was kept');
+      });
       throw error;
     }
     request.log.info({ upload: photo.name, size: photo.size }, 'photo stored');

@@ -28,19 +28,34 @@ export function asciiDigits(text: string): string {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused
 const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
+// Bidirectional embeddings, overrides, isolates and marks: they reorder what people
+// read (a name shown backwards in the staff's lists), and no name or address needs them.
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Text that shows nothing: white space, zero-width and other format characters.
+const INVISIBLE_ONLY = /^[\p{White_Space}\p{Cf}]*$/u;
+
 interface TextRule {
   max: number;
   /** Refuse the empty text (after trimming). */
   required?: boolean;
   /** Turn Persian digits into ASCII digits first. */
   digits?: boolean;
+  /**
+   * A name, place or address that people read: bidirectional controls are removed,
+   * and a text of invisible characters only is empty.
+   */
+  prose?: boolean;
 }
 
 export function text(query: Query, key: string, rule: TextRule): string {
   const raw = query[key];
   if (raw === undefined) throw new HttpError(400, `missing "${key}"`);
   if (typeof raw !== 'string') throw new HttpError(400, `"${key}" given more than once`);
-  const value = (rule.digits ? asciiDigits(raw) : raw).trim();
+  let value = (rule.digits ? asciiDigits(raw) : raw).trim();
+  if (rule.prose) {
+    value = value.replace(BIDI_CONTROLS, '').trim();
+    if (INVISIBLE_ONLY.test(value)) value = '';
+  }
   if (CONTROL.test(value)) throw new HttpError(400, `"${key}" holds control characters`);
   if (value.length > rule.max) throw new HttpError(400, `"${key}" is longer than ${rule.max} characters`);
   if (rule.required && value === '') throw new HttpError(400, `"${key}" is empty`);
@@ -58,6 +73,13 @@ export function integer(query: Query, key: string): number {
   const value = text(query, key, { max: 15, required: true, digits: true });
   if (!/^\d+$/.test(value)) throw new HttpError(400, `"${key}" is not a whole number`);
   return Number(value);
+}
+
+/** A text of exactly the given form, or empty (not yet given). */
+export function shaped(query: Query, key: string, form: RegExp, max: number): string {
+  const value = text(query, key, { max, digits: true }).replace(/[\s-]/g, '');
+  if (value !== '' && !form.test(value)) throw new HttpError(400, `"${key}" is not of its form`);
+  return value;
 }
 
 /** Serial numbers and voucher codes compare without regard to case. */

@@ -1,8 +1,7 @@
 // The photo upload: one multipart file part named "file", at most the configured
 // size, accepted only when its first bytes are a JPEG, PNG, WebP or HEIC picture,
 // and stored under a generated name (the client's file name is never used).
-import { randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm, statfs } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -15,24 +14,40 @@ import { HttpError } from './input';
 /** Room for the multipart framing around the file's bytes. */
 const FRAMING_ALLOWANCE = 64 * 1024;
 
+/** Bytes free for us on the disk that holds the folder. */
+export async function freeBytes(dir: string): Promise<number> {
+  const fs = await statfs(dir);
+  return fs.bavail * fs.bsize;
+}
+
 export interface StoredPhoto {
   name: string;
   mime: string;
   size: number;
 }
 
-/** A body that is no well-formed multipart form (no boundary, cut short, bad part headers). */
+/**
+ * A body that is no well-formed multipart form (no boundary, cut short, bad part
+ * headers, more fields or parts than a photo's form has). Only a file past the size
+ * limit is too large (413).
+ */
 function malformed(error: unknown): HttpError {
   if (error instanceof HttpError) return error;
-  const status = (error as { statusCode?: number }).statusCode;
-  if (status === 413) return new HttpError(413, 'the photo is larger than allowed');
+  if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+    return new HttpError(413, 'the photo is larger than allowed');
+  }
   return new HttpError(400, 'the multipart body is malformed');
 }
 
+/**
+ * Stores the request's photo under `id` (and its type's extension). A failure to write
+ * it is thrown as it came (a storage error, told as such); the client's faults as 4xx.
+ */
 export async function receivePhoto(
   request: FastifyRequest,
   uploadsDir: string,
   maxBytes: number,
+  id: string,
 ): Promise<StoredPhoto> {
   const declared = Number(request.headers['content-length']);
   if (Number.isFinite(declared) && declared > maxBytes + FRAMING_ALLOWANCE) {
@@ -47,11 +62,12 @@ export async function receivePhoto(
     throw malformed(error);
   }
   if (!part) throw new HttpError(400, 'no file part');
-  // Whether a failure came from the client's body rather than from our disk.
+  // Whether a failure came from the client's body or from our disk: the side that
+  // fails first; the pipeline then ends the other with the same error.
   const file = part.file;
-  let bodyFailed = false;
+  let failedFirst: 'body' | 'disk' | null = null;
   file.once('error', () => {
-    bodyFailed = true;
+    failedFirst ??= 'body';
   });
   if (part.fieldname !== 'file') {
     part.file.resume();
@@ -59,7 +75,6 @@ export async function receivePhoto(
   }
 
   await mkdir(uploadsDir, { recursive: true, mode: 0o700 });
-  const id = randomUUID();
   const partial = join(uploadsDir, `.${id}.part`);
   let head = Buffer.alloc(0);
   let size = 0;
@@ -73,16 +88,17 @@ export async function receivePhoto(
   // The file is made before the copy starts, so that removing it after a failed
   // copy cannot run ahead of a write stream that is still opening it.
   const handle = await open(partial, 'wx', 0o600);
+  const out = handle.createWriteStream();
+  out.once('error', () => {
+    failedFirst ??= file.errored ? 'body' : 'disk';
+  });
   try {
-    await pipeline(part.file, watch, handle.createWriteStream());
+    await pipeline(part.file, watch, out);
   } catch (error) {
     await handle.close().catch(() => {});
     await rm(partial, { force: true });
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-      throw new HttpError(413, 'the photo is larger than allowed');
-    }
-    if (bodyFailed || file.errored) throw malformed(error);
-    throw error;
+    if (failedFirst === 'disk') throw error;
+    throw malformed(error);
   }
   if (part.file.truncated) {
     await rm(partial, { force: true });

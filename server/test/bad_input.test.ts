@@ -362,7 +362,21 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const name = `O'Brien"); DELETE FROM sellers; --`;
       await server
         .client()
-        .uploadProfile(phone, name, '1', 's', 'o', 'a', '1', '1', '1', 'x.png', 'y.png', 'p', 'c');
+        .uploadProfile(
+          phone,
+          name,
+          '1',
+          's',
+          'o',
+          'a',
+          '1',
+          '6037990000000001',
+          '100000000000000000000001',
+          '',
+          '',
+          'p',
+          'c',
+        );
       const [profile] = JSON.parse((await server.client().getUserDetails(phone))?.body ?? '[]');
       expect(profile.name).toBe(name);
       expect(await count('sellers')).toBeGreaterThan(1);
@@ -377,8 +391,8 @@ describe.each(BACKENDS)('on %s', (backend) => {
       state: 'تهران',
       codemelli: '0011223344',
       address: 'خیابان شریعتی',
-      IMGKartBanki: 'b.png',
-      IMGKartMelli: 'm.png',
+      IMGKartBanki: '',
+      IMGKartMelli: '',
       shomareKart: '6037990000000001',
       shomareSheba: '100000000000000000000001',
       storeMalekName: 'بهرام نیکو',

@@ -225,6 +225,14 @@ describe('Sale', () => {
     expect(decodeSale(element, true)).toEqual(expected('پرداخت شده'));
   });
 
+  test.each([
+    ['a text', 'AC-24 0001', 'AC-24 0001'],
+    ['missing', undefined, ''],
+    ['not a text', 240001, ''],
+  ])('the device serial, %s, is kept for the search and stops nothing', (_, deviceSerial, kept) => {
+    expect(decodeSale({ ...element, deviceSerial }, true).customer.deviceSerial).toBe(kept);
+  });
+
   test('a missing status fails only where it is read', () => {
     const { status: _, ...withoutStatus } = element;
     expect(decodeSale(withoutStatus, false).status).toBe('');

@@ -206,7 +206,10 @@ export function decodeSale(json: unknown, readStatus: boolean): Sale {
     text(element, 'promotion_promotion'),
     '',
   );
-  const customer = new Customer(text(element, 'C_name'), text(element, 'C_mobile'));
+  // The serial serves the history's search and the statement only: one that is
+  // missing or not a text leaves it empty and stops nothing.
+  const serial = typeof element.deviceSerial === 'string' ? element.deviceSerial : '';
+  const customer = new Customer(text(element, 'C_name'), text(element, 'C_mobile'), '', '', '', '', serial);
   const status = readStatus ? text(element, 'status') : '';
   return new Sale(customer, product, status, date, time);
 }

@@ -41,6 +41,11 @@ export class PrintTools {
     );
   }
 
+  /** Every ASCII digit as a Persian digit, nothing else changed (codes such as serials). */
+  static toPersianDigits(text: string): string {
+    return persianDigits(text);
+  }
+
   /** Persian digits, with the first "." shown as "/"; pieces after a second "." are dropped. */
   static printNum(text: string): string {
     const t = persianDigits(text);

@@ -17,6 +17,8 @@ export const colors = {
   // Around the app's column on windows wider than a phone.
   page: '#E9EEEA',
   black: '#000000',
+  // The payout report's mark of a sale whose state changed: no payment state's colour.
+  freshMark: '#FFD54F',
 } as const;
 
 export const fonts = {

@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Animated,
@@ -157,6 +157,8 @@ export function useListReading(read: () => Promise<ListReading>): ListReadingSta
 export interface RefreshableListProps<T> extends Omit<FlatListProps<T>, 'refreshing' | 'onRefresh'> {
   refreshing: boolean;
   onRefresh: () => void;
+  /** The FlatList underneath (a prop like any other in React 19), to scroll it. */
+  ref?: Ref<FlatList<T>>;
 }
 
 /**

@@ -7,11 +7,23 @@ import { cardStyles } from './list_screen';
 import { PText } from './persian';
 import { paymentStateColour, prizeLine, saleDateLine } from './sale_cards';
 
+/** Marks a card whose payment state changed since the seller last opened the report. */
+export const FRESH_MARK = 'تازه';
+
 /**
  * One sale's card, shared by the sales history and the payout report; the
- * report lays the payment-state badge over its left edge.
+ * report lays the payment-state badge over its left edge, and a "fresh" mark
+ * over its top edge when the state changed since the last look.
  */
-export const SaleCard = memo(function SaleCard({ sale, withBadge }: { sale: Sale; withBadge: boolean }) {
+export const SaleCard = memo(function SaleCard({
+  sale,
+  withBadge,
+  fresh = false,
+}: {
+  sale: Sale;
+  withBadge: boolean;
+  fresh?: boolean;
+}) {
   const date = saleDateLine(sale);
   return (
     <View style={cardStyles.place}>
@@ -31,6 +43,13 @@ export const SaleCard = memo(function SaleCard({ sale, withBadge }: { sale: Sale
         </View>
       </View>
       {withBadge && <PaymentStateBadge status={sale.status} />}
+      {fresh && (
+        <View style={styles.fresh}>
+          <PText bold style={styles.freshText}>
+            {FRESH_MARK}
+          </PText>
+        </View>
+      )}
     </View>
   );
 });
@@ -72,4 +91,17 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   badgeText: { fontSize: 11, color: colors.white, textAlign: 'center' },
+  // Over the card's top edge near its right end, clear of the title and the badge.
+  fresh: {
+    position: 'absolute',
+    right: 16,
+    top: -9,
+    height: 20,
+    paddingHorizontal: 10,
+    borderRadius: 10,
+    backgroundColor: colors.freshMark,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  freshText: { fontSize: 11, color: colors.black, textAlign: 'center' },
 });

@@ -72,7 +72,10 @@ export function payoutSums(sales: SaleProvider, reading: ListReading): PayoutSum
   }
 }
 
-// --- the sales history's month filter ---
+// --- the month filter of the sales history and the payout report ---
+
+/** The filter's chip for every month, and a statement's period with no sale. */
+export const EVERY_MONTH = 'همه ماه ها';
 
 const MONTH_NAMES = [
   'فروردین',
