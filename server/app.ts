@@ -17,11 +17,12 @@ import Fastify, {
 import type { Kysely } from 'kysely';
 
 import { registerHeaders } from './auth/headers';
-import { registerLimits } from './auth/limits';
+import { CountedLimits, registerLimits } from './auth/limits';
 import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
 import { loadConfig, type ServerConfig } from './config';
 import { type CounterStore, CountersUnavailable, openCounterStore } from './counters';
 import { pruneCodes } from './data/codes';
+import { findSeller } from './data/sellers';
 import { openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import { Checkpointer } from './fast/checkpointer';
@@ -158,6 +159,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     trustProxy: proxyTrust(config.trustProxy),
   });
   app.addHook('onClose', async () => close());
+  if (config.sessions === 'optional') {
+    app.log.warn(
+      "SESSIONS=optional: anyone who knows a seller's number can read that seller's profile and sales and record sales as the seller; payout changes and uploads still need a session token",
+    );
+  }
   logCounterError = (error) => app.log.error({ err: error }, 'the counters in Redis cannot be reached');
   const counted = counters as CounterStore;
 
@@ -196,7 +202,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
   await registerHeaders(app, config);
   // Limits before sessions: a refused token costs a request too.
-  await registerLimits(app, config.limits);
+  await registerLimits(app, config.limits, config.addressPrefixes, counted);
   const sessions = new Sessions(
     db,
     config,
@@ -214,6 +220,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clock,
     sales,
     counters: counted,
+    limits: new CountedLimits(
+      counted,
+      config.limits,
+      config.addressPrefixes,
+      async (phone) => (await findSeller(db, phone)) !== undefined,
+      clock,
+    ),
   };
   registerApi(app, ctx);
   registerMedia(app, db);

@@ -29,16 +29,42 @@ export type SessionMode = 'required' | 'optional';
 
 /** Requests allowed in each window; 0 switches a limit off. */
 export interface RateLimits {
-  /** Code requests ("/LoginRegister.aspx") an hour, from one client address and from all. */
+  /** Code requests ("/LoginRegister.aspx") an hour from one client address block. */
   codeSendsPerAddress: number;
+  /**
+   * Codes sent an hour to numbers without a profile, over all addresses, and to registered
+   * sellers' numbers, counted apart: the first cannot use up the second. Past either,
+   * that group's code requests are slowed to `codeSendsSlowed` a minute, not refused.
+   */
   codeSendsTotal: number;
-  /** Code checks ("/VerifySMSCode.aspx") an hour, from one client address and from all. */
+  codeSendsKnownTotal: number;
+  codeSendsSlowed: number;
+  /** Code checks ("/VerifySMSCode.aspx") an hour from one client address block, right or wrong. */
   codeChecksPerAddress: number;
+  /**
+   * Wrong codes an hour over all addresses, for numbers without a profile and for
+   * registered sellers' numbers apart; past either, that group's checks are slowed to
+   * `codeChecksSlowed` a minute.
+   */
   codeChecksTotal: number;
-  /** Other API requests a minute from one client address. */
+  codeChecksKnownTotal: number;
+  codeChecksSlowed: number;
+  /** Wrong codes for one phone in 24 hours, whatever the code and the address. */
+  wrongCodesPerPhone: number;
+  /** Wrong codes an hour from one client address block (right ones are not counted). */
+  wrongCodesPerAddress: number;
+  /** Other API requests a minute from one client address block. */
   readsPerAddress: number;
-  /** Sale requests a minute from one client address. */
+  /** Sale requests a minute from one client address block. */
   salesPerAddress: number;
+  /** Sales refused for their voucher ("-2") an hour for one seller, from any addresses. */
+  failedVouchersPerSeller: number;
+}
+
+/** How many leading bits of a client address name the block that per-address limits count. */
+export interface AddressPrefixes {
+  ipv4: number;
+  ipv6: number;
 }
 
 /** Fastify's trustProxy: which proxies may name the client's address in X-Forwarded-For. */
@@ -76,6 +102,7 @@ export interface ServerConfig {
    */
   sessionCacheMs: number;
   limits: RateLimits;
+  addressPrefixes: AddressPrefixes;
   /** Where the counts of every limit are kept, shared by the server processes; empty: in each process's memory. */
   redisUrl: string;
   trustProxy: TrustProxy;
@@ -131,6 +158,12 @@ function integer(env: Env, key: string, fallback: number, min = 0): number {
   if (!text) return fallback;
   const n = Number(text);
   if (!Number.isInteger(n) || n < min) throw new Error(`${key} must be an integer of at least ${min}`);
+  return n;
+}
+
+function prefixLength(env: Env, key: string, fallback: number, bits: number): number {
+  const n = integer(env, key, fallback, 1);
+  if (n > bits) throw new Error(`${key} must be at most ${bits}`);
   return n;
 }
 
@@ -234,10 +267,21 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     limits: {
       codeSendsPerAddress: integer(env, 'LIMIT_CODE_SENDS_PER_ADDRESS', 100),
       codeSendsTotal: integer(env, 'LIMIT_CODE_SENDS_TOTAL', 2000),
+      codeSendsKnownTotal: integer(env, 'LIMIT_CODE_SENDS_KNOWN_TOTAL', 2000),
+      codeSendsSlowed: integer(env, 'LIMIT_CODE_SENDS_SLOWED', 10),
       codeChecksPerAddress: integer(env, 'LIMIT_CODE_CHECKS_PER_ADDRESS', 300),
       codeChecksTotal: integer(env, 'LIMIT_CODE_CHECKS_TOTAL', 10_000),
+      codeChecksKnownTotal: integer(env, 'LIMIT_CODE_CHECKS_KNOWN_TOTAL', 10_000),
+      codeChecksSlowed: integer(env, 'LIMIT_CODE_CHECKS_SLOWED', 60),
+      wrongCodesPerPhone: integer(env, 'LIMIT_WRONG_CODES_PER_PHONE', 20),
+      wrongCodesPerAddress: integer(env, 'LIMIT_WRONG_CODES_PER_ADDRESS', 30),
       readsPerAddress: integer(env, 'LIMIT_READS_PER_ADDRESS', 1200),
       salesPerAddress: integer(env, 'LIMIT_SALES_PER_ADDRESS', 120),
+      failedVouchersPerSeller: integer(env, 'LIMIT_FAILED_VOUCHERS_PER_SELLER', 20),
+    },
+    addressPrefixes: {
+      ipv4: prefixLength(env, 'LIMIT_IPV4_PREFIX', 24, 32),
+      ipv6: prefixLength(env, 'LIMIT_IPV6_PREFIX', 64, 128),
     },
     redisUrl: redisUrl(env),
     trustProxy: trustProxy(env),

@@ -9,7 +9,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { ServerConfig } from '../config';
-import { verifiedAt } from '../data/codes';
 import {
   deleteSession,
   deleteSessionsOf,
@@ -199,16 +198,19 @@ export class Sessions {
 
   /**
    * Whether the request may create a profile, change payout details or upload photos:
-   * its session was opened within the verified window (for a plain client where sessions
-   * are optional, the phone's last verified code).
+   * its session was opened within the verified window. Never without a session, even
+   * where sessions are optional: the phone number alone is no proof of anything.
    */
-  async signedInRecently(request: FastifyRequest, mobile: string): Promise<boolean> {
-    const since = request.sellerSession
-      ? request.sellerSession.created_at
-      : this.config.sessions === 'optional'
-        ? await verifiedAt(this.db, mobile)
-        : null;
-    return since !== null && this.clock() - since <= this.config.verifiedWindowSeconds * 1000;
+  signedInRecently(request: FastifyRequest): boolean {
+    const session = request.sellerSession;
+    return session !== null && this.clock() - session.created_at <= this.config.verifiedWindowSeconds * 1000;
+  }
+
+  /** The refusal of such a change: 401 without a session (the plain protocol), 403 with an old one. */
+  refusal(request: FastifyRequest, message: string): HttpError {
+    return request.sellerSession === null
+      ? refused('this needs a session token: sign in first')
+      : new HttpError(403, message);
   }
 }
 

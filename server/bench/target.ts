@@ -51,14 +51,22 @@ async function api(dataDir: string): Promise<void> {
     logger: { level: config.logLevel, file: logFile },
     webDir: join(dataDir, 'no-web'),
     smsSender: new DevSmsSender(dataDir, () => {}),
-    // The load comes from one address on purpose.
+    // The load comes from one address on purpose: the address limits are off. The refused
+    // vouchers' count, per seller, stays on, so that its cost is in the figures.
     limits: {
       codeSendsPerAddress: 0,
       codeSendsTotal: 0,
+      codeSendsKnownTotal: 0,
+      codeSendsSlowed: 0,
       codeChecksPerAddress: 0,
       codeChecksTotal: 0,
+      codeChecksKnownTotal: 0,
+      codeChecksSlowed: 0,
+      wrongCodesPerPhone: 0,
+      wrongCodesPerAddress: 0,
       readsPerAddress: 0,
       salesPerAddress: 0,
+      failedVouchersPerSeller: config.limits.failedVouchersPerSeller,
     },
   });
   const { promotionId } = await fillBenchData(server.db, Date.now());

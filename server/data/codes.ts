@@ -68,21 +68,16 @@ export async function useCode(db: Db, id: number, maxTries: number, now: number)
   return result.numUpdatedRows > 0n;
 }
 
+/**
+ * Notes the phone's sign-in. Its row is also what a phone's upload reservations lock,
+ * one after the other, on PostgreSQL.
+ */
 export async function markVerified(db: Db, phone: string, now: number): Promise<void> {
   await db
     .insertInto('verified_phones')
     .values({ phone, verified_at: now })
     .onConflict((oc) => oc.column('phone').doUpdateSet({ verified_at: now }))
     .execute();
-}
-
-export async function verifiedAt(db: Db, phone: string): Promise<number | null> {
-  const row = await db
-    .selectFrom('verified_phones')
-    .select('verified_at')
-    .where('phone', '=', phone)
-    .executeTakeFirst();
-  return row?.verified_at ?? null;
 }
 
 /** Drops codes that can no longer be used; they are kept a day for the record. */

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { CountedLimits } from '../auth/limits';
 import { SESSION_HEADER, type Sessions } from '../auth/sessions';
 import type { ServerConfig } from '../config';
 import type { CounterStore } from '../counters';
@@ -25,6 +26,7 @@ import type { Database } from '../db/schema';
 import type { SalePaths } from '../fast/sale_paths';
 import type { Otp } from '../otp';
 import { type ProfileFields, saveProfile, toApiProfile } from '../profile';
+import { REFUSED } from '../sale';
 import { localDateTime } from '../time';
 import { code, HttpError, integer, phone, type Query, shaped, text } from './input';
 import { pictureUrl } from './media';
@@ -41,6 +43,8 @@ export interface ApiContext {
   sales: SalePaths;
   /** The counts of the limits, in memory or shared through Redis. */
   counters: CounterStore;
+  /** The limits counted in the routes: sign-in over all addresses, wrong codes, refused vouchers. */
+  limits: CountedLimits;
 }
 
 export const JSON_TYPE = 'application/json; charset=utf-8';
@@ -66,12 +70,14 @@ const CARD_NUMBER = /^\d{16}$/;
 const IBAN = /^(IR)?\d{24}$/i;
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, config, otp, sessions, clock, sales } = ctx;
+  const { db, config, otp, sessions, clock, sales, limits } = ctx;
   const zone = config.timeZone;
   const q = (request: FastifyRequest) => request.query as Query;
 
   app.get('/API/LoginRegister.aspx', async (request, reply) => {
-    const result = await otp.issue(phone(q(request)));
+    const mobile = phone(q(request));
+    const taken = await limits.codeSend(request, mobile);
+    const result = await taken.settle(otp.issue(mobile), (issued) => issued.kind === 'sent');
     if (result.kind === 'too-soon') {
       throw new HttpError(429, 'a code was sent a moment ago', {
         'Retry-After': String(result.retryAfterSeconds),
@@ -86,7 +92,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const mobile = phone(query);
     const typed = text(query, 'smscode', { max: 4, required: true, digits: true });
     if (!/^\d{4}$/.test(typed)) throw new HttpError(400, '"smscode" is not four digits');
-    if (!(await otp.verify(mobile, typed))) return sendJson(reply, CODE_WRONG);
+    const taken = await limits.codeCheck(request, mobile);
+    if (!(await taken.settle(otp.verify(mobile, typed), (right) => !right)))
+      return sendJson(reply, CODE_WRONG);
     reply.header(SESSION_HEADER, await sessions.open(mobile));
     return sendJson(reply, CODE_RIGHT);
   });
@@ -113,14 +121,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       state: text(query, 'state', PLACE),
       city: text(query, 'city', PLACE),
     };
-    const outcome = await saveProfile(
-      db,
-      fields,
-      clock(),
-      await sessions.signedInRecently(request, fields.phone),
-    );
+    const outcome = await saveProfile(db, fields, clock(), sessions.signedInRecently(request));
     if (outcome === 'needs-sign-in')
-      throw new HttpError(403, 'sign in again to create or change this profile');
+      throw sessions.refusal(request, 'sign in again to create or change this profile');
     if (outcome === 'not-own-photo')
       throw new HttpError(400, 'a card photo must be one that this phone uploaded');
     return sendJson(reply, 'OK');
@@ -128,9 +131,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   app.post('/API/UploadCenter.aspx', async (request, reply) => {
     const mobile = phone(q(request));
-    if (!(await sessions.signedInRecently(request, mobile))) {
-      throw new HttpError(403, 'sign in before uploading photos');
-    }
+    if (!sessions.signedInRecently(request))
+      throw sessions.refusal(request, 'sign in before uploading photos');
     const declared = Number(request.headers['content-length']) || 0;
     if ((await freeBytes(config.dataDir)) - declared < config.uploadMinFreeBytes) {
       throw new HttpError(507, 'the server is short of room for photos; try again later', {
@@ -212,7 +214,12 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const claimedPrize = text(query, 'promotion_promotion', { max: 15, digits: true });
     if (!/^\d*$/.test(claimedPrize)) throw new HttpError(400, '"promotion_promotion" is not a whole number');
 
-    const outcome = await sales.register(sale, clock());
+    // Around the sale, not inside it: a seller past the refused vouchers of an hour is not heard.
+    const taken = await limits.sale(sale.sellerPhone);
+    const outcome = await taken.settle(
+      sales.register(sale, clock()),
+      (result) => result.kind === 'verdict' && result.verdict === REFUSED,
+    );
     if (outcome.kind === 'unknown-serial') throw new HttpError(404, 'unknown serial');
     if (outcome.kind === 'no-such-promotion')
       throw new HttpError(409, 'no running promotion of that id covers this device');

@@ -10,7 +10,7 @@ import { endSellerSessions } from '../admin_commands';
 import { startServer } from '../app';
 import { loadConfig, type RateLimits } from '../config';
 import { issueVouchers, unsoldSerials } from '../data/catalog';
-import { DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../seed';
+import { DEMO_SECOND_SELLER_PHONE, DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../seed';
 import {
   BACKENDS,
   bearer,
@@ -24,6 +24,16 @@ import {
 
 const DEFAULT_LIMITS = loadConfig({}).limits;
 const limits = (overrides: Partial<RateLimits>): RateLimits => ({ ...DEFAULT_LIMITS, ...overrides });
+
+/** A log stream that hands each line to `take`. */
+function collect(take: (line: string) => void): Writable {
+  return new Writable({
+    write(chunk, _encoding, done) {
+      take(chunk.toString());
+      done();
+    },
+  });
+}
 
 async function expectRefused(response: Response, status: number): Promise<void> {
   expect(response.status).toBe(status);
@@ -251,17 +261,67 @@ describe.each(BACKENDS)('on %s', (backend) => {
 
   describe('with SESSIONS=optional', () => {
     let plain: TestServer;
+    let logs = '';
+    const phone = '09360000030';
     beforeAll(async () => {
-      plain = await startTestServer({ ...(await database.options()), sessions: 'optional' });
+      plain = await startTestServer({
+        ...(await database.options()),
+        sessions: 'optional',
+        logger: { level: 'warn', stream: collect((line) => (logs += line)) },
+      });
+      // The phone's code was just verified: once enough, without a token, to change payouts.
+      await plain.signIn(phone);
     });
     afterAll(() => plain.stop());
+
+    test('the start warns of what the plain protocol exposes', () => {
+      expect(logs).toMatch(/"level":40.*SESSIONS=optional/);
+    });
 
     test('a client of the plain protocol is served; a token that is sent is still checked', async () => {
       const path = `/API/UserDetail.aspx?phone=${DEMO_SELLER_PHONE}`;
       expect((await plain.api(path)).status).toBe(200);
+      const sale = await plain.api(`/API/SetSale.aspx?${query(saleParams({ deviceSerial: 'PK240008' }))}`);
+      expect(JSON.parse(await sale.text())).toMatch(/^\d+$/);
       await expectRefused(await plain.api(path, { headers: bearer('A'.repeat(43)) }), 401);
       const other = await plain.signIn(OTHER_PHONE);
       await expectRefused(await plain.api(path, { headers: bearer(other) }), 401);
+    });
+
+    test.each([
+      ['creating a profile', `/API/SetProfile.aspx?${query(profileParams(phone))}`, {}],
+      [
+        'uploading a card photo',
+        `/API/UploadCenter.aspx?phone=${phone}`,
+        (() => {
+          const form = new FormData();
+          form.append('file', new Blob([TINY_PNG]), 'card.png');
+          return { method: 'POST', body: form };
+        })(),
+      ],
+    ])('%s without a token: 401, although the code was verified a moment ago', async (_what, path, init) => {
+      const answer = await plain.api(path, init);
+      expect(answer.headers.get('www-authenticate')).toBe('Bearer');
+      await expectRefused(answer, 401);
+      expect(JSON.parse(await (await plain.api(`/API/UserDetail.aspx?phone=${phone}`)).text())[0].name).toBe(
+        null,
+      );
+    });
+
+    test('a payout change without a token is refused; the same change with the fresh token is made', async () => {
+      const token = await plain.signIn(phone);
+      const create = await plain.api(`/API/SetProfile.aspx?${query(profileParams(phone))}`, {
+        headers: bearer(token),
+      });
+      expect(create.status).toBe(200);
+      const change = `/API/SetProfile.aspx?${query(profileParams(phone, { shomareSheba: '999999999999999999999999' }))}`;
+      await expectRefused(await plain.api(change), 401);
+      // Fields other than the payout details may still be changed the plain way.
+      expect(
+        (await plain.api(`/API/SetProfile.aspx?${query(profileParams(phone, { storeName: 'تازه' }))}`))
+          .status,
+      ).toBe(200);
+      expect((await plain.api(change, { headers: bearer(token) })).status).toBe(200);
     });
   });
 
@@ -351,24 +411,40 @@ describe.each(BACKENDS)('on %s', (backend) => {
   });
 
   describe('rate limits', () => {
+    const HOUR = 3600_000;
     let limited: TestServer;
+    let logs = '';
     beforeAll(async () => {
       limited = await startTestServer({
         ...(await database.options()),
         trustProxy: true,
+        logger: { level: 'warn', stream: collect((line) => (logs += line)) },
         limits: limits({
           codeSendsPerAddress: 4,
           codeSendsTotal: 6,
-          codeChecksPerAddress: 4,
-          codeChecksTotal: 6,
+          codeSendsKnownTotal: 6,
+          codeSendsSlowed: 2,
+          codeChecksPerAddress: 8,
+          codeChecksTotal: 10,
+          codeChecksKnownTotal: 10,
+          codeChecksSlowed: 2,
+          wrongCodesPerPhone: 7,
+          wrongCodesPerAddress: 4,
           readsPerAddress: 5,
           salesPerAddress: 3,
+          failedVouchersPerSeller: 5,
         }),
       });
     });
     afterAll(() => limited.stop());
+    // Every test starts with the hour's counts over; the day's count per phone goes on.
+    beforeEach(() => limited.advance(HOUR));
 
-    const from = (address: string) => ({ headers: { 'X-Forwarded-For': address } });
+    const from = (address: string, headers: Record<string, string> = {}) => ({
+      headers: { ...headers, 'X-Forwarded-For': address },
+    });
+    /** 100 client addresses, each in a /24 of its own. */
+    const address = (i: number) => `198.18.${i % 100}.${1 + Math.floor(i / 100)}`;
     const statuses = async (requests: (() => Promise<Response>)[]) => {
       const answers = [];
       for (const send of requests) answers.push(await send());
@@ -376,54 +452,201 @@ describe.each(BACKENDS)('on %s', (backend) => {
         if (a.status === 429) expect(Number(a.headers.get('retry-after'))).toBeGreaterThan(0);
       return answers.map((a) => a.status);
     };
-    const phones = (n: number, prefix: string) =>
-      Array.from({ length: n }, (_, i) => `${prefix}${String(i).padStart(4, '0')}`);
+    /** Sends in waves of `width` at once; each answer with its body and when it came. */
+    const flood = async (count: number, width: number, send: (i: number) => Promise<Response>) => {
+      const started = Date.now();
+      const answers: { status: number; body: string; retryAfter: number; at: number }[] = [];
+      for (let wave = 0; wave < count; wave += width) {
+        const batch = Array.from({ length: Math.min(width, count - wave) }, (_, k) => wave + k);
+        answers.push(
+          ...(await Promise.all(
+            batch.map(async (i) => {
+              const answer = await send(i);
+              return {
+                status: answer.status,
+                body: await answer.text(),
+                retryAfter: Number(answer.headers.get('retry-after') ?? 0),
+                at: Date.now() - started,
+              };
+            }),
+          )),
+        );
+      }
+      const refused = answers.filter((a) => a.status === 429);
+      const firstCut = Math.min(...refused.map((a) => a.at));
+      return { answers, refused, firstCut };
+    };
+    const figures = (what: string, sent: number, accepted: number, firstCut: number) =>
+      console.log(
+        `[${backend}] ${what}: ${sent} sent, ${accepted} accepted before the cut, first refusal after ${firstCut} ms`,
+      );
+    const phoneOf = (prefix: string, i: number) => `${prefix}${String(i).padStart(11 - prefix.length, '0')}`;
 
-    test('SMS pumping: a burst of code requests to many numbers sends only what the limits allow', async () => {
-      const sent = limited.outbox().length;
-      // One address: four codes an hour.
-      const one = await statuses(
-        phones(8, '0937100').map(
-          (p) => () => limited.api(`/API/LoginRegister.aspx?phone=${p}`, from('10.0.0.1')),
-        ),
+    test.each([
+      [
+        'one IPv6 /64, a new address each time',
+        (i: number) => `2001:db8:5:7:${i + 1}:${(i * 7919).toString(16)}::1`,
+        5,
+      ],
+      ['one IPv4 /24, a new address each time', (i: number) => `198.51.100.${i + 1}`, 5],
+      [
+        'one IPv4 client, through an IPv6 socket and plain',
+        (i: number) => (i % 2 ? '::ffff:203.0.113.9' : '203.0.113.77'),
+        5,
+      ],
+      ['a new /64 of one /48 each time', (i: number) => `2001:db8:6:${i + 1}::1`, 7],
+      ['a new /24 each time', (i: number) => `192.0.${i + 10}.1`, 7],
+    ])('reads from %s: each block holds to its limit', async (_name, addressOf, answered) => {
+      const answers = await statuses(
+        Array.from({ length: 7 }, (_, i) => () => limited.api('/API/News.aspx', from(addressOf(i)))),
       );
-      expect(one).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
-      // Many addresses: six codes an hour from all of them together.
-      const many = await statuses(
-        phones(8, '0937200').map(
-          (p, i) => () => limited.api(`/API/LoginRegister.aspx?phone=${p}`, from(`10.0.1.${i}`)),
-        ),
-      );
-      expect(many).toEqual([200, 200, 429, 429, 429, 429, 429, 429]);
-      expect(limited.outbox().length - sent).toBe(6);
+      expect(answers).toEqual([...Array(answered).fill(200), ...Array(7 - answered).fill(429)]);
     });
 
-    test('a spray of code guesses over many phones is stopped by the limits', async () => {
-      const one = await statuses(
-        phones(6, '0937300').map(
-          (p) => () => limited.api(`/API/VerifySMSCode.aspx?phone=${p}&smscode=1234`, from('10.0.2.1')),
-        ),
-      );
-      expect(one).toEqual([200, 200, 200, 200, 429, 429]);
-      const many = await statuses(
-        phones(6, '0937400').map(
-          (p, i) => () => limited.api(`/API/VerifySMSCode.aspx?phone=${p}&smscode=1234`, from(`10.0.3.${i}`)),
-        ),
-      );
-      expect(many).toEqual([200, 200, 429, 429, 429, 429]);
+    const unknownSends = (i: number) =>
+      limited.api(`/API/LoginRegister.aspx?phone=${phoneOf('09381', i)}`, from(address(i)));
+    const unknownWrongCodes = (i: number) =>
+      limited.api(`/API/VerifySMSCode.aspx?phone=${phoneOf('09382', i)}&smscode=0000`, from(address(i)));
+
+    test.each([
+      ['code requests for unknown numbers', unknownSends, 6],
+      ['wrong codes for unknown numbers', unknownWrongCodes, 10],
+    ])(
+      '100 addresses flooding %s: slowed past the threshold, and a registered seller still signs in',
+      async (what, send, threshold) => {
+        const sent = limited.outbox().length;
+        const { answers, refused, firstCut } = await flood(300, 25, send);
+        const accepted = answers.filter((a) => a.status === 200);
+        figures(what, answers.length, accepted.length, firstCut);
+        // The hour's threshold, then two more of the minute's slowed allowance.
+        expect(accepted).toHaveLength(threshold + 2);
+        expect(refused).toHaveLength(300 - threshold - 2);
+        for (const a of refused) expect(a.retryAfter).toBeGreaterThan(0);
+        for (const a of refused) expect(a.retryAfter).toBeLessThanOrEqual(60);
+        if (send === unknownSends) expect(limited.outbox().length - sent).toBe(threshold + 2);
+        expect(logs).toContain('past the hourly threshold');
+
+        // A registered seller, from one of the flooding networks.
+        const seller = DEMO_SECOND_SELLER_PHONE;
+        expect(
+          (await limited.api(`/API/LoginRegister.aspx?phone=${seller}`, from('198.18.99.200'))).status,
+        ).toBe(200);
+        const verify = await limited.api(
+          `/API/VerifySMSCode.aspx?phone=${seller}&smscode=${limited.lastCode(seller)}`,
+          from('198.18.98.200'),
+        );
+        expect([verify.status, await verify.text()]).toEqual([200, '"OK"']);
+        // Slowed, not shut: a minute later a new number gets through again.
+        limited.advance(60_000);
+        expect((await send(1000)).status).toBe(200);
+      },
+    );
+
+    test('wrong codes for one phone are bounded for the day, over every code and address', async () => {
+      const victim = phoneOf('09383', 1);
+      const check = async (code: string, i: number) => {
+        const answer = await limited.api(
+          `/API/VerifySMSCode.aspx?phone=${victim}&smscode=${code}`,
+          from(address(i)),
+        );
+        return answer.status === 429
+          ? { status: 429, retryAfter: Number(answer.headers.get('retry-after')) }
+          : await answer.text();
+      };
+      const wrong = () => (limited.lastCode(victim) === '0000' ? '1111' : '0000');
+      const answers = [];
+      for (let round = 0; round < 2; round++) {
+        limited.advance(121_000);
+        expect(
+          (await limited.api(`/API/LoginRegister.aspx?phone=${victim}`, from(address(50 + round)))).status,
+        ).toBe(200);
+        for (let i = 0; i < (round === 0 ? 5 : 2); i++) answers.push(await check(wrong(), answers.length));
+      }
+      expect(answers).toEqual(Array(7).fill('"0"'));
+      // Past the day's seven, even the right code, from yet another address, is not heard.
+      const refused = await check(limited.lastCode(victim), 60);
+      expect(refused).toEqual({ status: 429, retryAfter: expect.any(Number) });
+      expect((refused as { retryAfter: number }).retryAfter).toBeGreaterThan(20 * 3600);
+      limited.advance(24 * HOUR);
+      limited.advance(121_000);
+      await limited.api(`/API/LoginRegister.aspx?phone=${victim}`, from(address(61)));
+      expect(await check(limited.lastCode(victim), 62)).toBe('"OK"');
     });
 
-    test('reads and sales from one address are limited; another address is not held up', async () => {
+    test('wrong codes from one network are bounded an hour; right ones are not counted', async () => {
+      const network = '203.0.113.';
+      const signIns = [phoneOf('09384', 1), phoneOf('09384', 2)];
+      const answers = [];
+      for (const [i, phone] of signIns.entries()) {
+        limited.advance(121_000);
+        await limited.api(`/API/LoginRegister.aspx?phone=${phone}`, from(address(70)));
+        answers.push(
+          await (
+            await limited.api(
+              `/API/VerifySMSCode.aspx?phone=${phone}&smscode=${limited.lastCode(phone)}`,
+              from(`${network}${i + 1}`),
+            )
+          ).text(),
+        );
+      }
+      const guesses = await statuses(
+        Array.from(
+          { length: 6 },
+          (_, i) => () =>
+            limited.api(
+              `/API/VerifySMSCode.aspx?phone=${phoneOf('09385', i)}&smscode=0000`,
+              from(`${network}${i + 10}`),
+            ),
+        ),
+      );
+      expect(answers).toEqual(['"OK"', '"OK"']);
+      expect(guesses).toEqual([200, 200, 200, 200, 429, 429]);
+    });
+
+    test("refused vouchers: past the hour's count the seller's sales answer 429 until the hour is over, from any address", async () => {
+      const seller = await limited.signIn(DEMO_SELLER_PHONE);
+      const other = await limited.signIn(DEMO_SECOND_SELLER_PHONE);
+      const [live = '', later = ''] = await issueVouchers(limited.db, 2, 10, Date.now());
+      const sale = (token: string, params: Record<string, string>, at: string) =>
+        limited.api(`/API/SetSale.aspx?${query(saleParams(params))}`, from(at, bearer(token)));
+      // A sale that goes through is no refused voucher.
+      expect(
+        JSON.parse(await (await sale(seller, { bon: live, deviceSerial: 'PK240003' }, address(0))).text()),
+      ).toMatch(/^\d+$/);
+
+      const { answers, refused, firstCut } = await flood(50, 50, (i) =>
+        sale(seller, { bon: `77${String(i).padStart(8, '0')}`, C_name: `مشتری ${i}` }, address(i)),
+      );
+      const accepted = answers.filter((a) => a.status === 200);
+      figures('sales with made-up vouchers from one seller over 50 addresses', 50, accepted.length, firstCut);
+      expect(accepted.map((a) => a.body)).toEqual(Array(5).fill('"-2"'));
+      expect(refused).toHaveLength(45);
+      for (const a of refused) expect(a.retryAfter).toBeGreaterThan(3000);
+
+      // Even a good sale, from a fresh address, waits for the hour; another seller does not.
+      await expectRefused(await sale(seller, { bon: later, deviceSerial: 'PK240004' }, '192.0.2.50'), 429);
+      expect(
+        await (
+          await sale(other, { phone: DEMO_SECOND_SELLER_PHONE, bon: '7799999999' }, '192.0.2.51')
+        ).text(),
+      ).toBe('"-2"');
+      limited.advance(HOUR);
+      expect(
+        JSON.parse(await (await sale(seller, { bon: later, deviceSerial: 'PK240004' }, '192.0.2.52')).text()),
+      ).toMatch(/^\d+$/);
+    });
+
+    test('reads and sales from one network are limited; another network is not held up', async () => {
       const reads = await statuses(
-        Array.from({ length: 7 }, () => () => limited.api('/API/News.aspx', from('10.0.4.1'))),
+        Array.from({ length: 7 }, () => () => limited.api('/API/News.aspx', from('192.0.2.1'))),
       );
       expect(reads).toEqual([200, 200, 200, 200, 200, 429, 429]);
-      expect((await limited.api('/API/News.aspx', from('10.0.4.2'))).status).toBe(200);
+      expect((await limited.api('/API/News.aspx', from('198.51.100.1'))).status).toBe(200);
       // Refused before the session is looked at.
       const sales = await statuses(
         Array.from(
           { length: 5 },
-          () => () => limited.api(`/API/SetSale.aspx?${query(saleParams())}`, from('10.0.4.3')),
+          () => () => limited.api(`/API/SetSale.aspx?${query(saleParams())}`, from('203.0.113.3')),
         ),
       );
       expect(sales).toEqual([401, 401, 401, 429, 429]);
@@ -436,8 +659,10 @@ describe.each(BACKENDS)('on %s', (backend) => {
       });
       try {
         const answers = await statuses(
-          phones(3, '0937500').map(
-            (p, i) => () => direct.api(`/API/LoginRegister.aspx?phone=${p}`, from(`10.0.5.${i}`)),
+          Array.from(
+            { length: 3 },
+            (_, i) => () =>
+              direct.api(`/API/LoginRegister.aspx?phone=${phoneOf('09375', i)}`, from(`192.0.${i}.1`)),
           ),
         );
         expect(answers).toEqual([200, 200, 429]);

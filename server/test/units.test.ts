@@ -1,6 +1,7 @@
 // The small pure pieces whose faults the API tests would only show indirectly.
 import fastQuerystring from 'fast-querystring';
 
+import { addressBlock } from '../auth/addresses';
 import { loadConfig, repoRoot } from '../config';
 import { parseQuery } from '../http/query_string';
 import { formatWithIntl, localDateTime, parseLocalDateTime } from '../time';
@@ -111,5 +112,27 @@ describe('the query string parser', () => {
     const parsed = parseQuery(text);
     expect(parsed.b).toBe('1');
     expect(parsed.a).toHaveLength(8000);
+  });
+});
+
+describe('the address block that per-address limits count', () => {
+  const byDefault = { ipv4: 24, ipv6: 64 };
+  test.each([
+    ['203.0.113.77', byDefault, '203.0.113.0/24'],
+    ['2001:db8:5:7:abcd:1234:5678:9abc', byDefault, '2001:db8:5:7:0:0:0:0/64'],
+    ['2001:DB8:5:7::1', byDefault, '2001:db8:5:7:0:0:0:0/64'],
+    ['2001:db8::5:7:1', byDefault, '2001:db8:0:0:0:0:0:0/64'],
+    ['::1', byDefault, '0:0:0:0:0:0:0:0/64'],
+    ['fe80::1%eth0', byDefault, 'fe80:0:0:0:0:0:0:0/64'],
+    // An IPv4 client on an IPv6 socket, written either way.
+    ['::ffff:203.0.113.77', byDefault, '203.0.113.0/24'],
+    ['::ffff:cb00:714d', byDefault, '203.0.113.0/24'],
+    ['64:ff9b::203.0.113.77', { ipv4: 24, ipv6: 96 }, '64:ff9b:0:0:0:0:0:0/96'],
+    ['203.0.113.77', { ipv4: 32, ipv6: 128 }, '203.0.113.77/32'],
+    ['203.0.113.77', { ipv4: 20, ipv6: 64 }, '203.0.112.0/20'],
+    ['2001:db8:5:7ff::1', { ipv4: 24, ipv6: 52 }, '2001:db8:5:0:0:0:0:0/52'],
+    ['2001:db8:5:7:1:2:3:4', { ipv4: 24, ipv6: 128 }, '2001:db8:5:7:1:2:3:4/128'],
+  ])('%s, %o: %s', (ip, prefixes, block) => {
+    expect(addressBlock(ip, prefixes)).toBe(block);
   });
 });
