@@ -1,9 +1,8 @@
 // What the maker's staff can do from the command line (server/admin.ts), as plain
 // functions over the database so that they are tested like the rest.
 import type { Kysely } from 'kysely';
-
+import { asciiDigits } from '../src/utility/digits';
 import { type Batching, DEFAULT_BATCHING } from './config';
-
 import { parseCsv } from './csv';
 import {
   addPromotion,
@@ -21,7 +20,6 @@ import { listSales, PAYMENT_STATES, type PaymentState, setSaleStatus } from './d
 import { findSeller, setSellerActive } from './data/sellers';
 import { deleteSessionsOf } from './data/sessions';
 import type { Database } from './db/schema';
-import { asciiDigits } from './http/input';
 import { type ApiProfile, toApiProfile } from './profile';
 import { sniffPicture } from './sniff';
 import { localDateTime, parseLocalDateTime } from './time';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 
 import { fonts } from './utility/theme';
 
-// In the browser the two font files are WOFF2, declared with @font-face in
+// In the browser the font files are WOFF2, declared with @font-face in
 // public/index.html and preloaded there beside the script, so that they download
 // while the script does. This waits until the browser holds both, so that the
 // first screen is drawn in the app's font from the start.

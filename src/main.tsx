@@ -81,7 +81,7 @@ function useWebHistory(): void {
   }, []);
 }
 
-/** The app's root. It makes the six stores once, unless it is handed a set (in tests). */
+/** The app's root. It makes the stores once, unless it is handed a set (in tests). */
 export default function MyApp({ stores: given }: { stores?: Stores; [initialProp: string]: unknown } = {}) {
   const [stores] = useState(() => {
     const made = given ?? new Stores();

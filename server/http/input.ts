@@ -1,6 +1,8 @@
 // Reading query arguments. Every value is checked here before it reaches the data
 // layer, which binds it as a parameter; messages name the key, never the value.
 
+import { asciiDigits } from '../../src/utility/digits';
+
 export class HttpError extends Error {
   constructor(
     readonly status: number,
@@ -12,17 +14,6 @@ export class HttpError extends Error {
 }
 
 export type Query = Record<string, unknown>;
-
-const PERSIAN_DIGITS = '۰۱۲۳۴۵۶۷۸۹';
-const ARABIC_DIGITS = '٠١٢٣٤٥٦٧٨٩';
-
-/** Persian and Arabic-Indic digits become ASCII digits; everything else stays. */
-export function asciiDigits(text: string): string {
-  return text.replace(/[۰-۹٠-٩]/g, (d) => {
-    const p = PERSIAN_DIGITS.indexOf(d);
-    return String(p >= 0 ? p : ARABIC_DIGITS.indexOf(d));
-  });
-}
 
 // C0 controls other than tab and line breaks, and DEL.
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters refused

@@ -9,6 +9,7 @@ import { Webservice } from '../../src/api/Webservice';
 import { type RunningServer, type StartOptions, startServer } from '../app';
 import { DEMO_SELLER_PHONE } from '../seed';
 import { DevSmsSender } from '../sms';
+import { ClientForms } from './client_forms';
 import { type PgCluster, postgresAvailable, startPostgres } from './postgres';
 
 export interface OutboxEntry {
@@ -24,8 +25,10 @@ export interface TestServer extends RunningServer {
   outbox(): OutboxEntry[];
   /** The newest code sent to the phone. */
   lastCode(phone: string): string;
-  /** The app's client, keeping its session token where every client() of this server finds it. */
-  client(): Webservice;
+  /** The app's client in its older answer forms, keeping its session token where every client() of this server finds it. */
+  client(): ClientForms;
+  /** The app's client itself, sharing client()'s session token. */
+  webservice(): Webservice;
   /** The token that client() keeps and sends, "" before a sign-in. */
   session: { current: string };
   /** Moves the clock past the resend pause, asks for a code and verifies it through client(); the new session's token. */
@@ -62,11 +65,12 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     }
   };
   const session = memorySession();
-  const client = () => {
+  const webservice = () => {
     const ws = new Webservice({ baseUrl: server.url, timeoutMs: 10_000, session });
     ws.headers = { 'Content-Type': 'application/json; charset=UTF-8' };
     return ws;
   };
+  const client = () => new ClientForms(webservice);
   const lastCode = (phone: string) => {
     const entry = outbox()
       .filter((e) => e.phone === phone)
@@ -83,6 +87,7 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
     outbox,
     lastCode,
     client,
+    webservice,
     session,
     signIn: async (phone) => {
       // Past the pause between two codes to one phone.

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { repoRoot } from '../config';
 import { DEMO_SELLER_PHONE } from '../seed';
-import { bearer, demoSale, query } from './harness';
+import { bearer, demoSale, query, startTestServer } from './harness';
 import { freePort, type PgCluster, postgresAvailable, startPostgres } from './postgres';
 import { type RedisServer, redisAvailable, startRedis } from './redis';
 
@@ -187,3 +187,23 @@ async function stopProcess(p: Process | undefined): Promise<void> {
     expect(answers).toEqual(['"0"', '"0"', '"0"', 429]);
   });
 });
+
+(redisAvailable() ? test : test.skip)(
+  'with Redis gone, requests that a limit covers answer 503 with Retry-After, neither counted nor let by',
+  async () => {
+    const own = (await startRedis()) as RedisServer;
+    const server = await startTestServer({ redisUrl: own.url });
+    try {
+      expect((await server.api('/API/News.aspx')).status).toBe(200);
+      await own.stop();
+      for (const path of ['/API/News.aspx', `/API/LoginRegister.aspx?phone=${DEMO_SELLER_PHONE}`]) {
+        const answer = await server.api(path);
+        expect([path, answer.status, answer.headers.get('retry-after')]).toEqual([path, 503, '5']);
+        expect(JSON.parse(await answer.text())).toEqual({ error: expect.any(String) });
+      }
+      expect(server.outbox()).toHaveLength(0);
+    } finally {
+      await server.stop();
+    }
+  },
+);

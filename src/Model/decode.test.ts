@@ -1,14 +1,13 @@
 import {
   attachCities,
   DecodeError,
-  decodeCampaignProduct,
   decodeDetailsElement,
   decodeEach,
   decodeFirstDescription,
   decodeJsonList,
   decodeJsonString,
   decodeNews,
-  decodePromotionProduct,
+  decodeProduct,
   decodeProvinces,
   decodeSale,
   decodeSellerProfile,
@@ -168,7 +167,7 @@ describe('campaign Product', () => {
     ['a Solar Hijri date with a four-digit year', '1402/10/10', '02/10/10'],
     ['exactly two positions', '14', ''],
   ])('%s: expireDate %j shows as %j', (_, expireDate, shown) => {
-    expect(decodeCampaignProduct(element(expireDate))).toEqual(new Product(7, 'یخچال', '500000', shown));
+    expect(decodeProduct(element(expireDate), 'campaign')).toEqual(new Product(7, 'یخچال', '500000', shown));
   });
 
   test.each([
@@ -180,7 +179,7 @@ describe('campaign Product', () => {
     ['a numeric promotion1', element('1402/1/1', { promotion1: 500 })],
     ['a string id', element('1402/1/1', { id: '7' })],
   ])('%s fails', (_, json) => {
-    expect(() => decodeCampaignProduct(json)).toThrow(DecodeError);
+    expect(() => decodeProduct(json, 'campaign')).toThrow(DecodeError);
   });
 });
 
@@ -193,11 +192,11 @@ describe('promotion Product (sale form)', () => {
     [{ id: 3 }, new Product(3, '', '', '')],
     [{ id: 3, deviceTitle: null, promotion1: null, expireDate: null }, new Product(3, '', '', '')],
   ])('%j', (json, product) => {
-    expect(decodePromotionProduct(json)).toEqual(product);
+    expect(decodeProduct(json, 'promotion')).toEqual(product);
   });
 
   test.each([[{}], [{ id: null }], [{ id: 3, promotion1: 100 }], [null]])('%j fails', (json) => {
-    expect(() => decodePromotionProduct(json)).toThrow(DecodeError);
+    expect(() => decodeProduct(json, 'promotion')).toThrow(DecodeError);
   });
 });
 

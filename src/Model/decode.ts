@@ -149,41 +149,42 @@ export function attachCities(json: unknown, country: Country): boolean {
 // --- products ---
 
 /**
- * A campaign element. An "expireDate" with "-" is an ISO date shown as its short
- * Solar Hijri date; any other text loses its first two positions (the century of
- * a Solar Hijri year written in full).
+ * Which answer a product comes from; each reads the same record by its own rule:
+ * - campaign (a campaign element): every text required; an "expireDate" with "-"
+ *   is an ISO date shown as its short Solar Hijri date, any other text loses its
+ *   first two positions (the century of a Solar Hijri year written in full);
+ * - promotion (the sale form's promotion answer): texts may be missing or null,
+ *   counting as ""; "expireDate" as received;
+ * - sale (a sales history element): the prize under "promotion_promotion",
+ *   every text required, no expiry date.
  */
-export function decodeCampaignProduct(json: unknown): Product {
+export type ProductSource = 'campaign' | 'promotion' | 'sale';
+
+/** The one reader of a `Product`, by the rule of the answer it comes from. */
+export function decodeProduct(json: unknown, source: ProductSource): Product {
   const element = object(json);
+  const read = source === 'promotion' ? textOrEmpty : text;
   const id = integer(element, 'id');
-  const deviceTitle = text(element, 'deviceTitle');
-  const promotion = text(element, 'promotion1');
-  const received = text(element, 'expireDate');
-  let expireDate: string;
-  if (received.includes('-')) {
-    expireDate = solarDate(readDateTime(received, 'expireDate'), 'expireDate');
-  } else if (received.length < 2) {
-    throw new DecodeError('"expireDate" is too short');
-  } else {
-    expireDate = received.slice(2);
-  }
+  const deviceTitle = read(element, 'deviceTitle');
+  const promotion = read(element, source === 'sale' ? 'promotion_promotion' : 'promotion1');
+  const expireDate =
+    source === 'sale'
+      ? ''
+      : source === 'campaign'
+        ? campaignExpiry(text(element, 'expireDate'))
+        : read(element, 'expireDate');
   return new Product(id, deviceTitle, promotion, expireDate);
+}
+
+function campaignExpiry(received: string): string {
+  if (received.includes('-')) return solarDate(readDateTime(received, 'expireDate'), 'expireDate');
+  if (received.length < 2) throw new DecodeError('"expireDate" is too short');
+  return received.slice(2);
 }
 
 /** The promotion named by the first element of the serial check's answer. */
 export function decodeSerialPromotionId(json: unknown): number {
   return integer(object(json), 'promotionID');
-}
-
-/** The first element of the sale form's promotion answer; texts may be missing. */
-export function decodePromotionProduct(json: unknown): Product {
-  const element = object(json);
-  return new Product(
-    integer(element, 'id'),
-    textOrEmpty(element, 'deviceTitle'),
-    textOrEmpty(element, 'promotion1'),
-    textOrEmpty(element, 'expireDate'),
-  );
 }
 
 /** The device title of a campaign element, for the sale form's device list. */
@@ -200,12 +201,7 @@ export function decodeDeviceTitle(json: unknown): string {
 export function decodeSale(json: unknown, readStatus: boolean): Sale {
   const element = object(json);
   const { date, time } = dateTime(element, 'date');
-  const product = new Product(
-    integer(element, 'id'),
-    text(element, 'deviceTitle'),
-    text(element, 'promotion_promotion'),
-    '',
-  );
+  const product = decodeProduct(element, 'sale');
   // The serial serves the history's search and the statement only: one that is
   // missing or not a text leaves it empty and stops nothing.
   const serial = typeof element.deviceSerial === 'string' ? element.deviceSerial : '';
@@ -251,7 +247,7 @@ export function isNewSeller(details: JsonObject): boolean {
   return details.name === undefined || details.name === null;
 }
 
-/** The thirteen texts of the profile; missing or null gives "", another type throws. */
+/** The texts of the profile; missing or null gives "", another type throws. */
 export function decodeSellerProfile(details: JsonObject): SellerProfile {
   const profile = {} as SellerProfile;
   for (const { field, answer } of PROFILE_FIELDS) profile[field] = textOrEmpty(details, answer);

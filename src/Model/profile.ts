@@ -1,6 +1,6 @@
 import { PATH_MARKER } from './markers';
 
-// The seller's profile: thirteen texts, each known by three names (its field in
+// The seller's profile: texts, each known by three names (its field in
 // UserProvider, its key in the local store and its key in the server's answers
 // and requests). This table is the one place that pairs them; the store, the
 // local profile store, the client and the decoder all read it.
@@ -36,10 +36,10 @@ export type ProfileField = Row['field'];
 /** A local key without its prefix. */
 export type LocalName = Row['local'];
 
-/** The thirteen texts of a profile. */
+/** The texts of a profile. */
 export type SellerProfile = Record<ProfileField, string>;
 
-/** The thirteen texts in setProfile's order, as the positional operations take them. */
+/** The texts in setProfile's order, as the positional operations take them. */
 export type ProfilePositions = [
   phone: string,
   name: string,

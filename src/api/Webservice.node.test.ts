@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { Customer, Product } from '../Model/records';
 import { memorySession } from './session';
-import { RequestError, retryAfterSeconds, Webservice } from './Webservice';
+import { type ApiResult, retryAfterSeconds, Webservice } from './Webservice';
 
 interface Seen {
   method: string;
@@ -139,21 +139,21 @@ describe('GET operations send their path and query keys in order', () => {
   });
 
   test('uploadProfile: table order, digits converted only where marked', async () => {
-    await client().uploadProfile(
-      '۰۹۱۲',
-      'نام ۱',
-      '۰۰۱۲',
-      'فروشگاه ۲',
-      'مالک ۳',
-      'آدرس ۴',
-      '۰۲۱',
-      '۶۰۳۷',
-      '۱۲۳',
-      'ref/melli ۵',
-      'ref/banki ۶',
-      'تهران',
-      'ری',
-    );
+    await client().uploadProfile({
+      phoneNumber: '۰۹۱۲',
+      name: 'نام ۱',
+      nationalCode: '۰۰۱۲',
+      storeName: 'فروشگاه ۲',
+      storeOwnerName: 'مالک ۳',
+      address: 'آدرس ۴',
+      telephone: '۰۲۱',
+      creditCard: '۶۰۳۷',
+      sheba: '۱۲۳',
+      nationalCardImage: 'ref/melli ۵',
+      creditCardImage: 'ref/banki ۶',
+      province: 'تهران',
+      city: 'ری',
+    });
     expect(path()).toBe('/API/SetProfile.aspx');
     expect(query()).toEqual([
       ['phone', '0912'],
@@ -172,9 +172,9 @@ describe('GET operations send their path and query keys in order', () => {
     ]);
   });
 
-  test('Arabic-Indic digits are not converted', async () => {
-    await client().login('٠٩١٢');
-    expect(query()).toEqual([['phone', '٠٩١٢']]);
+  test('Arabic-Indic digits are sent as ASCII digits too', async () => {
+    await client().login('٠٩١٢۳');
+    expect(query()).toEqual([['phone', '09123']]);
   });
 });
 
@@ -182,25 +182,42 @@ describe('result kinds', () => {
   test('status 200 hands back the answer', async () => {
     reply = json([{ description: 'راهنما' }]);
     const answer = await client().getHelp();
-    expect(answer?.status).toBe(200);
-    expect(JSON.parse(answer?.body ?? '')).toEqual([{ description: 'راهنما' }]);
-    expect(answer?.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(answer).toEqual({
+      kind: 'ok',
+      status: 200,
+      headers: expect.objectContaining({ 'content-type': 'application/json; charset=utf-8' }),
+      body: JSON.stringify([{ description: 'راهنما' }]),
+    });
   });
 
-  test.each<[string, unknown, (ws: Webservice) => Promise<unknown>]>([
-    ['login', 'null', (ws) => ws.login('0912')],
-    ['verifyOTP', 'null', (ws) => ws.verifyOTP('0912', '1')],
-    ['getNews', null, (ws) => ws.getNews()],
-    ['setSale', null, (ws) => ws.setSale('0912', '', '', '', customer, product, '')],
-  ])('status 500 to %s gives %p', async (_name, expected, call) => {
-    reply = json('boom', 500);
-    await expect(call(client())).resolves.toBe(expected);
+  const photo = { path: '/x/y.jpg', blob: new Blob([new Uint8Array([1, 2, 3])]) };
+  test.each<[string, (ws: Webservice) => Promise<ApiResult>]>([
+    ['login', (ws) => ws.login('0912')],
+    ['verifyOTP', (ws) => ws.verifyOTP('0912', '1')],
+    ['getNews', (ws) => ws.getNews()],
+    ['setSale', (ws) => ws.setSale('0912', '', '', '', customer, product, '')],
+    ['uploadImage', (ws) => ws.uploadImage(photo, '0912')],
+  ])('any status but 200 to %s is a refusal with that status', async (_name, call) => {
+    reply = json('boom', 413);
+    await expect(call(client())).resolves.toEqual({
+      kind: 'refused',
+      status: 413,
+      retryAfterSeconds: null,
+      body: '"boom"',
+    });
   });
 
-  test('uploadImage yields the body whatever the status', async () => {
-    reply = json('too large', 413);
-    const photo = { path: '/x/y.jpg', blob: new Blob([new Uint8Array([1, 2, 3])]) };
-    await expect(client().uploadImage(photo, '0912')).resolves.toBe('"too large"');
+  test('a refusal carries its Retry-After in seconds; an answer that cannot be decoded is still a refusal', async () => {
+    reply = (res) => {
+      res.writeHead(429, { 'Content-Type': 'application/json; charset=utf-8', 'Retry-After': '95' });
+      res.end(Buffer.from([0x22, 0xd8, 0x22]));
+    };
+    await expect(client().login('0912')).resolves.toEqual({
+      kind: 'refused',
+      status: 429,
+      retryAfterSeconds: 95,
+      body: '',
+    });
   });
 });
 
@@ -220,48 +237,46 @@ describe('charset', () => {
     ['quotes its charset', 'application/json; charset="utf-8"'],
   ])('an answer that %s is read as UTF-8', async (_case, contentType) => {
     reply = raw(Buffer.from(JSON.stringify(persian), 'utf8'), contentType);
-    await expect(client().login('0912')).resolves.toBe(JSON.stringify(persian));
+    await expect(client().login('0912')).resolves.toMatchObject({
+      kind: 'ok',
+      body: JSON.stringify(persian),
+    });
   });
 
   test('a named ISO-8859-1 charset is honoured', async () => {
     reply = raw(Buffer.from('"caf\xe9"', 'latin1'), 'application/json; charset=ISO-8859-1');
-    await expect(client().login('0912')).resolves.toBe('"café"');
+    await expect(client().login('0912')).resolves.toMatchObject({ kind: 'ok', body: '"café"' });
   });
 
-  test('malformed UTF-8 fails the operation as a decode error', async () => {
+  test('malformed UTF-8 makes the answer unreadable', async () => {
     reply = raw(Buffer.from([0x22, 0xd8, 0x22]), 'application/json; charset=utf-8');
-    await expect(client().getHelp()).rejects.toMatchObject({ kind: 'decode' });
+    await expect(client().getHelp()).resolves.toEqual({ kind: 'unreadable', what: 'answer' });
   });
 });
 
 describe('failures', () => {
-  test('a refused connection is a network error', async () => {
+  test('a refused connection is unreachable', async () => {
     const probe = createServer();
     probe.listen(0, '127.0.0.1');
     await once(probe, 'listening');
     const port = (probe.address() as AddressInfo).port;
     await new Promise((resolve) => probe.close(resolve));
     const ws = new Webservice({ baseUrl: `http://127.0.0.1:${port}` });
-    const error = await ws.getNews().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(RequestError);
-    expect((error as RequestError).kind).toBe('network');
+    await expect(ws.getNews()).resolves.toEqual({ kind: 'unreachable' });
   });
 
   test('a server that never answers fails with a time-out', async () => {
     reply = () => {
       // never answer
     };
-    const error = await client(200)
-      .login('0912')
-      .catch((e: unknown) => e);
-    expect((error as RequestError).kind).toBe('timeout');
+    await expect(client(200).login('0912')).resolves.toEqual({ kind: 'timeout' });
   });
 
-  test('an unreadable photo fails as a file error and sends nothing', async () => {
-    const error = await client()
-      .uploadImage({ path: 'file:///no/such/photo.jpg' }, '0912')
-      .catch((e: unknown) => e);
-    expect((error as RequestError).kind).toBe('file');
+  test('an unreadable photo is unreadable and sends nothing', async () => {
+    await expect(client().uploadImage({ path: 'file:///no/such/photo.jpg' }, '0912')).resolves.toEqual({
+      kind: 'unreadable',
+      what: 'photo',
+    });
     expect(seen).toHaveLength(0);
   });
 });
@@ -274,7 +289,7 @@ describe('multipart upload', () => {
       { path: '/storage/DCIM/Camera/IMG 001.jpg', blob: new Blob([bytes]) },
       '۰۹۱۲',
     );
-    expect(answer).toBe('"uploads/abc"');
+    expect(answer).toMatchObject({ kind: 'ok', body: '"uploads/abc"' });
     expect(seen[0]?.method).toBe('POST');
     expect(path()).toBe('/API/UploadCenter.aspx');
     expect(query()).toEqual([['phone', '0912']]);

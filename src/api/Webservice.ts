@@ -1,11 +1,5 @@
 import { settings } from '../config';
-import {
-  PROFILE_ROWS,
-  type ProfileField,
-  type ProfilePositions,
-  profileFromPositions,
-  type SellerProfile,
-} from '../Model/profile';
+import { PROFILE_ROWS, type ProfileField, type SellerProfile } from '../Model/profile';
 import type { Customer, Product } from '../Model/records';
 import { PrintTools } from '../utility/print_tools';
 import { CharsetError, decodeBody } from './charset';
@@ -15,28 +9,44 @@ import { currentSession, SESSION_HEADER, type SessionKeeper } from './session';
 
 export type { PhotoFile } from './photo';
 
-/** A status-200 answer: status, headers (names lower-cased) and the decoded body. */
-export interface ApiAnswer {
-  status: number;
-  headers: Record<string, string>;
-  body: string;
+/**
+ * What one request came to, decided once here:
+ * - ok: a status-200 answer, with its headers (names lower-cased) and decoded body;
+ * - refused: any other status; `retryAfterSeconds` is the answer's Retry-After
+ *   header in whole seconds from now, when it has one, and `body` the answer's
+ *   text ("" when it cannot be decoded), which no caller takes for a result;
+ * - unreachable: no connection;
+ * - timeout: no answer within the time limit;
+ * - unreadable: an answer whose body could not be decoded, or (for the upload)
+ *   a photo that could not be read, in which case nothing was sent.
+ */
+export type ApiResult =
+  | {
+      readonly kind: 'ok';
+      readonly status: number;
+      readonly headers: Readonly<Record<string, string>>;
+      readonly body: string;
+    }
+  | {
+      readonly kind: 'refused';
+      readonly status: number;
+      readonly retryAfterSeconds: number | null;
+      readonly body: string;
+    }
+  | { readonly kind: 'unreachable' }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'unreadable'; readonly what: 'answer' | 'photo' };
+
+export type ApiOk = Extract<ApiResult, { kind: 'ok' }>;
+
+/** Whether a result means the server could not be reached at all (no connection, no answer in time). */
+export function isConnectionFailure(result: ApiResult): boolean {
+  return result.kind === 'unreachable' || result.kind === 'timeout';
 }
 
-/**
- * Why a request failed, decided once here: no connection, no answer within the
- * time limit, a body that could not be decoded, or a photo that could not be read.
- */
-export type RequestErrorKind = 'network' | 'timeout' | 'decode' | 'file';
-
-export class RequestError extends Error {
-  constructor(
-    readonly kind: RequestErrorKind,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'RequestError';
-  }
+/** The body of a status-200 answer, else null. */
+export function bodyOf(result: ApiResult): string | null {
+  return result.kind === 'ok' ? result.body : null;
 }
 
 export interface ClientSettings {
@@ -48,18 +58,6 @@ export interface ClientSettings {
 
 /** [query key, value, whether Persian digits are turned into ASCII digits first] */
 type Query = ReadonlyArray<readonly [string, string, boolean]>;
-
-interface RawAnswer {
-  status: number;
-  headers: Record<string, string>;
-  text: () => string;
-}
-
-/** The answer to a code request; a refusal may say how long to wait. */
-export interface CodeAnswer {
-  text: string;
-  retryAfterSeconds: number | null;
-}
 
 /** A Retry-After header, in seconds or as a date, as whole seconds from now. */
 export function retryAfterSeconds(header: string | undefined, now: number = Date.now()): number | null {
@@ -92,7 +90,8 @@ const SET_PROFILE_QUERY_ORDER: readonly ProfileField[] = [
 
 /**
  * The client of the maker's API. Callers make one per request, set `headers`,
- * and call one operation; answers are handed back undecoded.
+ * and call one operation; every operation answers an `ApiResult`, whose body is
+ * handed back undecoded. No operation rejects.
  */
 export class Webservice {
   headers: Record<string, string> = {};
@@ -106,36 +105,24 @@ export class Webservice {
     };
   }
 
-  async login(phone: string): Promise<string> {
-    return (await this.loginAnswer(phone)).text;
+  login(phone: string): Promise<ApiResult> {
+    return this.get('/LoginRegister.aspx', [['phone', phone, digits]]);
   }
 
-  /** `login`, with how long a refusal (429) asks to wait before the next code. */
-  async loginAnswer(phone: string): Promise<CodeAnswer> {
-    const answer = await this.request('GET', '/LoginRegister.aspx', [['phone', phone, digits]], this.headers);
-    if (answer.status === 200) return { text: answer.text(), retryAfterSeconds: null };
-    const wait = answer.status === 429 ? retryAfterSeconds(answer.headers['retry-after']) : null;
-    return { text: 'null', retryAfterSeconds: wait };
-  }
-
-  verifyOTP(phone: string, code: string): Promise<string> {
-    return this.textOrNull('/VerifySMSCode.aspx', [
+  verifyOTP(phone: string, code: string): Promise<ApiResult> {
+    return this.get('/VerifySMSCode.aspx', [
       ['phone', phone, digits],
       ['smscode', code, digits],
     ]);
   }
 
-  getUserDetails(phone: string): Promise<ApiAnswer | null> {
-    return this.answerOrNone('/UserDetail.aspx', [['phone', phone, digits]]);
+  getUserDetails(phone: string): Promise<ApiResult> {
+    return this.get('/UserDetail.aspx', [['phone', phone, digits]]);
   }
 
-  uploadProfile(...values: ProfilePositions): Promise<ApiAnswer | null> {
-    return this.sendProfile(profileFromPositions(values));
-  }
-
-  /** uploadProfile with the values by name. */
-  sendProfile(profile: SellerProfile): Promise<ApiAnswer | null> {
-    return this.answerOrNone(
+  /** The profile's values, by name, sent in the server's key order. */
+  uploadProfile(profile: SellerProfile): Promise<ApiResult> {
+    return this.get(
       '/SetProfile.aspx',
       SET_PROFILE_QUERY_ORDER.map((field) => {
         const row = PROFILE_ROWS[field];
@@ -144,34 +131,27 @@ export class Webservice {
     );
   }
 
-  /** Multipart POST of one photo in field "file"; yields the body text whatever the status. */
-  async uploadImage(file: PhotoFile, phone: string): Promise<string> {
+  /** Multipart POST of one photo in field "file". */
+  async uploadImage(file: PhotoFile, phone: string): Promise<ApiResult> {
     const form = new FormData();
     try {
       await appendPhotoPart(form, file);
-    } catch (cause) {
-      throw new RequestError('file', 'the photo could not be read', { cause });
+    } catch {
+      return { kind: 'unreadable', what: 'photo' };
     }
     // fetch writes the multipart content type with its boundary itself.
     const headers = Object.fromEntries(
       Object.entries(this.headers).filter(([name]) => name.toLowerCase() !== 'content-type'),
     );
-    const answer = await this.request(
-      'POST',
-      '/UploadCenter.aspx',
-      [['phone', phone, digits]],
-      headers,
-      form,
-    );
-    return answer.text();
+    return this.request('POST', '/UploadCenter.aspx', [['phone', phone, digits]], headers, form);
   }
 
-  checkDeviceSerial(serial: string): Promise<ApiAnswer | null> {
-    return this.answerOrNone('/checkserial.aspx', [['serial', serial, digits]]);
+  checkDeviceSerial(serial: string): Promise<ApiResult> {
+    return this.get('/checkserial.aspx', [['serial', serial, digits]]);
   }
 
-  getPromotionForProduct(promotionId: number): Promise<ApiAnswer | null> {
-    return this.answerOrNone('/Promotion.aspx', [['id', String(promotionId), digits]]);
+  getPromotionForProduct(promotionId: number): Promise<ApiResult> {
+    return this.get('/Promotion.aspx', [['id', String(promotionId), digits]]);
   }
 
   setSale(
@@ -182,8 +162,8 @@ export class Webservice {
     customer: Customer,
     product: Product,
     bon: string,
-  ): Promise<ApiAnswer | null> {
-    return this.answerOrNone('/SetSale.aspx', [
+  ): Promise<ApiResult> {
+    return this.get('/SetSale.aspx', [
       ['C_mobile', customer.mobile, digits],
       ['C_name', customer.name, digits],
       ['C_telephone', customer.telephone, digits],
@@ -203,43 +183,36 @@ export class Webservice {
   }
 
   /** Asks the server to end the session whose token this request carries. */
-  signOut(): Promise<string> {
-    return this.textOrNull('/SignOut.aspx', []);
+  signOut(): Promise<ApiResult> {
+    return this.get('/SignOut.aspx', []);
   }
 
-  getSaleHistory(phone: string): Promise<ApiAnswer | null> {
-    return this.answerOrNone('/SaleHistory.aspx', [['phone', phone, digits]]);
+  getSaleHistory(phone: string): Promise<ApiResult> {
+    return this.get('/SaleHistory.aspx', [['phone', phone, digits]]);
   }
 
-  getCampaign(): Promise<ApiAnswer | null> {
-    return this.answerOrNone('/Promotion.aspx', []);
+  getCampaign(): Promise<ApiResult> {
+    return this.get('/Promotion.aspx', []);
   }
 
-  getNews(): Promise<ApiAnswer | null> {
-    return this.answerOrNone('/News.aspx', []);
+  getNews(): Promise<ApiResult> {
+    return this.get('/News.aspx', []);
   }
 
-  getHelp(): Promise<ApiAnswer | null> {
-    return this.answerOrNone('/help.aspx', []);
+  getHelp(): Promise<ApiResult> {
+    return this.get('/help.aspx', []);
   }
 
-  getAboutUs(): Promise<ApiAnswer | null> {
-    return this.answerOrNone('/AboutUs.aspx', []);
+  getAboutUs(): Promise<ApiResult> {
+    return this.get('/AboutUs.aspx', []);
   }
 
-  getRules(): Promise<ApiAnswer | null> {
-    return this.answerOrNone('/Rule.aspx', []);
+  getRules(): Promise<ApiResult> {
+    return this.get('/Rule.aspx', []);
   }
 
-  private async textOrNull(path: string, query: Query): Promise<string> {
-    const answer = await this.request('GET', path, query, this.headers);
-    return answer.status === 200 ? answer.text() : 'null';
-  }
-
-  private async answerOrNone(path: string, query: Query): Promise<ApiAnswer | null> {
-    const answer = await this.request('GET', path, query, this.headers);
-    if (answer.status !== 200) return null;
-    return { status: answer.status, headers: answer.headers, body: answer.text() };
+  private get(path: string, query: Query): Promise<ApiResult> {
+    return this.request('GET', path, query, this.headers);
   }
 
   /**
@@ -253,7 +226,7 @@ export class Webservice {
     query: Query,
     headers: Record<string, string>,
     body?: FormData,
-  ): Promise<RawAnswer> {
+  ): Promise<ApiResult> {
     const { session } = this.settings;
     const token = session.token().catch(() => '');
     const url = `${this.settings.baseUrl}/API${path}${queryString(query)}`;
@@ -263,38 +236,40 @@ export class Webservice {
       timedOut = true;
       controller.abort();
     }, this.settings.timeoutMs);
+    let status: number;
+    let answerHeaders: Record<string, string>;
+    let bytes: Uint8Array;
     try {
       const kept = await token;
       const sent = kept ? { ...headers, Authorization: `Bearer ${kept}` } : headers;
       const response = await fetch(url, { method, headers: sent, body, signal: controller.signal });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      const answerHeaders: Record<string, string> = {};
+      bytes = new Uint8Array(await response.arrayBuffer());
+      status = response.status;
+      answerHeaders = {};
       response.headers.forEach((value, name) => {
         answerHeaders[name.toLowerCase()] = value;
       });
-      const issued = answerHeaders[SESSION_HEADER];
-      if (response.status === 200 && issued) session.keep(issued);
-      if (response.status === 401) session.expired();
-      return {
-        status: response.status,
-        headers: answerHeaders,
-        text: () => {
-          try {
-            return decodeBody(bytes, answerHeaders['content-type']);
-          } catch (cause) {
-            if (cause instanceof CharsetError) throw new RequestError('decode', cause.message, { cause });
-            throw cause;
-          }
-        },
-      };
-    } catch (cause) {
-      if (cause instanceof RequestError) throw cause;
-      if (timedOut)
-        throw new RequestError('timeout', `no answer within ${this.settings.timeoutMs} ms`, { cause });
-      throw new RequestError('network', 'the server could not be reached', { cause });
+    } catch {
+      return { kind: timedOut ? 'timeout' : 'unreachable' };
     } finally {
       clearTimeout(timer);
     }
+    const issued = answerHeaders[SESSION_HEADER];
+    if (status === 200 && issued) session.keep(issued);
+    if (status === 401) session.expired();
+    let text: string | null;
+    try {
+      text = decodeBody(bytes, answerHeaders['content-type']);
+    } catch (cause) {
+      if (!(cause instanceof CharsetError)) throw cause;
+      text = null;
+    }
+    if (status !== 200) {
+      const wait = retryAfterSeconds(answerHeaders['retry-after']);
+      return { kind: 'refused', status, retryAfterSeconds: wait, body: text ?? '' };
+    }
+    if (text === null) return { kind: 'unreadable', what: 'answer' };
+    return { kind: 'ok', status, headers: answerHeaders, body: text };
   }
 }
 
@@ -319,7 +294,5 @@ export function jsonWebservice(): Webservice {
   return ws;
 }
 
-/** Whether a failure means the server could not be reached at all (no connection, no answer in time). */
-export function isConnectionFailure(error: unknown): boolean {
-  return error instanceof RequestError && (error.kind === 'network' || error.kind === 'timeout');
-}
+/** Makes a new client for each request. */
+export type MakeWebservice = () => Webservice;

@@ -4,17 +4,17 @@ import type { AddressInfo } from 'node:net';
 import { DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../../server/seed';
 import { startTestServer, type TestServer } from '../../server/test/harness';
 import { memorySession } from '../api/session';
+import type { MakeWebservice } from '../api/Webservice';
 import { JSON_HEADERS, Webservice } from '../api/Webservice';
 import { Customer } from '../Model/records';
 import { UserProvider } from '../providers/UserProvider';
 import { checkSaleForm, confirmSale } from './add_record';
-import type { MakeWebservice } from './sign_in';
 
 let server: TestServer;
 
 beforeAll(async () => {
   server = await startTestServer({ seedDemo: true });
-  // The sales go under the demo seller's session, which every server.client() sends.
+  // The sales go under the demo seller's session, which every server.webservice() sends.
   await server.signIn(DEMO_SELLER_PHONE);
 });
 afterAll(() => server.stop());
@@ -23,7 +23,7 @@ afterAll(() => server.stop());
 function recording(baseUrl?: string): { make: MakeWebservice; sent: string[] } {
   const sent: string[] = [];
   const make = () => {
-    const ws = baseUrl ? new Webservice({ baseUrl, timeoutMs: 5000 }) : server.client();
+    const ws = baseUrl ? new Webservice({ baseUrl, timeoutMs: 5000 }) : server.webservice();
     return new Proxy(ws, {
       get(target, name, receiver) {
         const value = Reflect.get(target, name, receiver);
@@ -121,15 +121,15 @@ describe('confirmSale against the real server', () => {
 
   test('the same sale sent again (its answer lost) is answered alike and recorded once', async () => {
     const user = seller({ deviceSerial: 'WH240001' });
-    await expect(confirmSale(user, server.client)).resolves.toBe('registered');
-    await expect(confirmSale(user, server.client)).resolves.toBe('registered');
+    await expect(confirmSale(user, server.webservice)).resolves.toBe('registered');
+    await expect(confirmSale(user, server.webservice)).resolves.toBe('registered');
     expect(await salesOf('WH240001')).toHaveLength(1);
   });
 
   test('the form opened again while the sale is sent changes nothing in it', async () => {
     const voucher = freshVoucher();
     const user = seller({ deviceSerial: 'HD240001', bon: voucher });
-    const sent = confirmSale(user, server.client);
+    const sent = confirmSale(user, server.webservice);
     // What opening the form does: a new record and an empty voucher.
     user.newCustomer();
     user.setBon('');
@@ -141,7 +141,7 @@ describe('confirmSale against the real server', () => {
   test('a seller landline already set is left as it is', async () => {
     const user = seller({ deviceSerial: 'PK240001' });
     user.setTelephone('02188776655');
-    await confirmSale(user, server.client);
+    await confirmSale(user, server.webservice);
     expect(user.telephone).toBe('02188776655');
   });
 

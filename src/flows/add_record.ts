@@ -1,9 +1,9 @@
-import { type ApiAnswer, isConnectionFailure } from '../api/Webservice';
+import { type ApiResult, isConnectionFailure, type MakeWebservice } from '../api/Webservice';
 import {
   DecodeError,
   decodeJsonList,
   decodeJsonString,
-  decodePromotionProduct,
+  decodeProduct,
   decodeSerialPromotionId,
 } from '../Model/decode';
 import type { Customer } from '../Model/records';
@@ -11,7 +11,7 @@ import { MessageDuration, SERVER_UNREACHABLE } from '../messages';
 import { forgetOnSignOut } from '../providers/seller_memory';
 import type { UserProvider } from '../providers/UserProvider';
 import { ValueNotifier } from '../providers/value_notifier';
-import { isValidPhone, type MakeWebservice } from './sign_in';
+import { isValidPhone } from './sign_in';
 
 // The sale form's shared values and its confirmation steps, apart from the screen
 // that draws them, so that the steps can be tested against the real server.
@@ -104,15 +104,10 @@ class Stop extends Error {
   }
 }
 
-async function ask(request: Promise<ApiAnswer | null>): Promise<string> {
-  let answer: ApiAnswer | null;
-  try {
-    answer = await request;
-  } catch (error) {
-    throw new Stop(isConnectionFailure(error) ? 'unreachable' : 'unreadable');
-  }
-  if (!answer) throw new Stop('unreadable');
-  return answer.body;
+async function ask(request: Promise<ApiResult>): Promise<string> {
+  const answer = await request;
+  if (answer.kind === 'ok') return answer.body;
+  throw new Stop(isConnectionFailure(answer) ? 'unreachable' : 'unreadable');
 }
 
 function read<T>(decode: () => T): T {
@@ -147,7 +142,7 @@ export async function confirmSale(user: UserProvider, makeWebservice: MakeWebser
     const promotions = await ask(makeWebservice().getPromotionForProduct(promotionId));
     const covering = read(() => decodeJsonList(promotions));
     if (covering.length === 0) return 'no-promotion';
-    const product = read(() => decodePromotionProduct(covering[0]));
+    const product = read(() => decodeProduct(covering[0], 'promotion'));
 
     const sale = await ask(
       makeWebservice().setSale(user.phoneNumber, user.name, user.province, user.city, customer, product, bon),

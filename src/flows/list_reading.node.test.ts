@@ -199,7 +199,7 @@ describe('against the real server', () => {
   test("the demo seller's sales are read whole, oldest first, with their payment states and sums", async () => {
     await server.signIn(DEMO_SELLER_PHONE);
     const sales = new SaleProvider();
-    await expect(readSaleHistory(sales, DEMO_SELLER_PHONE, () => server.client(), true)).resolves.toBe(
+    await expect(readSaleHistory(sales, DEMO_SELLER_PHONE, () => server.webservice(), true)).resolves.toBe(
       'complete',
     );
     expect(sales.sales.map((s) => s.status)).toEqual([

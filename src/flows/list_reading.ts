@@ -1,15 +1,13 @@
-import { type ApiAnswer, isConnectionFailure, type Webservice } from '../api/Webservice';
-import { decodeCampaignProduct, decodeEach, decodeJsonList, decodeNews, decodeSale } from '../Model/decode';
+import { type ApiResult, isConnectionFailure, type MakeWebservice, type Webservice } from '../api/Webservice';
+import { decodeEach, decodeJsonList, decodeNews, decodeProduct, decodeSale } from '../Model/decode';
 import { SERVER_UNREACHABLE } from '../messages';
 import type { NewsProvider } from '../providers/NewsProvider';
 import type { ProductProvider } from '../providers/ProductProvider';
 import type { SaleProvider } from '../providers/SaleProvider';
 import type { UserProvider } from '../providers/UserProvider';
 
-// How the four list screens read their answer into their store, apart from the
+// How the list screens read their answer into their store, apart from the
 // screens, so that each way a reading can end is tested against a real server.
-
-export type MakeWebservice = () => Webservice;
 
 /**
  * How a reading ended:
@@ -23,7 +21,7 @@ export type MakeWebservice = () => Webservice;
 export type ListReading = 'complete' | 'incomplete' | 'failed' | 'unreachable';
 
 interface ListSpec<T> {
-  request: (ws: Webservice) => Promise<ApiAnswer | null>;
+  request: (ws: Webservice) => Promise<ApiResult>;
   decodeOne: (element: unknown) => T;
   clear: () => void;
   add: (record: T) => void;
@@ -37,19 +35,12 @@ interface ListSpec<T> {
 }
 
 async function readList<T>(makeWebservice: MakeWebservice, spec: ListSpec<T>): Promise<ListReading> {
-  let answer: ApiAnswer | null;
-  try {
-    answer = await spec.request(makeWebservice());
-  } catch (error) {
-    if (isConnectionFailure(error)) return 'unreachable';
-    if (spec.stillWanted?.() === false) return 'failed';
-    // An answer came whose body could not be read as text.
-    if (spec.clearOn === 'answer') spec.clear();
-    return 'failed';
-  }
+  const answer = await spec.request(makeWebservice());
+  if (isConnectionFailure(answer)) return 'unreachable';
   if (spec.stillWanted?.() === false) return 'failed';
+  // Any answer empties the store when it says so, even one that cannot be read.
   if (spec.clearOn === 'answer') spec.clear();
-  if (!answer) return 'failed';
+  if (answer.kind !== 'ok') return 'failed';
   let elements: unknown[];
   try {
     elements = decodeJsonList(answer.body);
@@ -104,7 +95,7 @@ export function readCampaigns(
 ): Promise<ListReading> {
   return readList(makeWebservice, {
     request: (ws) => ws.getCampaign(),
-    decodeOne: decodeCampaignProduct,
+    decodeOne: (element) => decodeProduct(element, 'campaign'),
     clear: () => products.clearProducts(),
     add: (product) => products.addProduct(product),
     clearOn: 'answer',

@@ -1,12 +1,9 @@
 import type { Sale } from '../Model/records';
+import { digitValue } from '../utility/digits';
 
 // The sales history's search: each sale's serial, customer name and mobile are
 // folded once, when a reading ends, into an index; each keystroke then folds only
 // the query and compares it with the index, never with the cards.
-
-const ASCII_ZERO = 0x30;
-const PERSIAN_ZERO = 0x06f0;
-const ARABIC_ZERO = 0x0660;
 
 /** Letters that Arabic and Persian keyboards write differently, to one form. */
 const SAME_LETTER: Readonly<Record<number, string>> = {
@@ -29,9 +26,9 @@ export function foldText(text: string): string {
   let blank = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
+    const digit = digitValue(c);
     let ch: string;
-    if (c >= PERSIAN_ZERO && c <= PERSIAN_ZERO + 9) ch = String.fromCharCode(ASCII_ZERO + c - PERSIAN_ZERO);
-    else if (c >= ARABIC_ZERO && c <= ARABIC_ZERO + 9) ch = String.fromCharCode(ASCII_ZERO + c - ARABIC_ZERO);
+    if (digit >= 0) ch = String(digit);
     else if (c === 0x0640 || (c >= 0x064b && c <= 0x0652)) continue;
     else if (c === 0x200c || c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0xa0) {
       blank = out !== '';

@@ -1,12 +1,13 @@
 import { startTestServer, type TestServer, TINY_PNG } from '../../server/test/harness';
-import { Webservice } from '../api/Webservice';
+import { type ApiResult, bodyOf, Webservice } from '../api/Webservice';
 import { getSharedPreferencesData, ProfileKeys } from '../helpers/local_profile';
 import { decodeDetailsElement, decodeSellerProfile } from '../Model/decode';
 import { PATH_MARKER } from '../Model/markers';
 import type { SellerProfile } from '../Model/profile';
+import { PhotoUploads, uploadPhoto } from '../providers/photo_uploads';
 import { UserProvider } from '../providers/UserProvider';
 import { useMemoryLocalStore } from '../testing/memory_store';
-import { PhotoUploads, saveProfile, uploadPhoto } from './seller_profile';
+import { saveProfile } from './seller_profile';
 import { confirmCode, requestCode } from './sign_in';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -20,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 beforeEach(useMemoryLocalStore);
 
-const real = () => server.client();
+const real = () => server.webservice();
 const unreachable = () => new Webservice({ baseUrl: 'http://127.0.0.1:9' });
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
@@ -55,7 +56,7 @@ function profileOf(user: UserProvider, changes: Partial<SellerProfile> = {}): Se
 
 async function serverProfile(phone: string): Promise<SellerProfile> {
   const answer = await real().getUserDetails(phone);
-  return decodeSellerProfile(decodeDetailsElement(answer?.body ?? ''));
+  return decodeSellerProfile(decodeDetailsElement(bodyOf(answer) ?? ''));
 }
 
 describe('photo uploads', () => {
@@ -101,7 +102,10 @@ describe('photo uploads', () => {
     const answers: ((body: string) => void)[] = [];
     const slow = () =>
       ({
-        uploadImage: () => new Promise<string>((resolve) => answers.push(resolve)),
+        uploadImage: () =>
+          new Promise<ApiResult>((resolve) =>
+            answers.push((body) => resolve({ kind: 'ok', status: 200, headers: {}, body })),
+          ),
       }) as unknown as Webservice;
     const user = new UserProvider();
     const uploads = new PhotoUploads();

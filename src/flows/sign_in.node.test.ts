@@ -1,6 +1,6 @@
 import { DEMO_SELLER_PHONE } from '../../server/seed';
 import { bearer, startTestServer, type TestServer } from '../../server/test/harness';
-import { Webservice } from '../api/Webservice';
+import { bodyOf, Webservice } from '../api/Webservice';
 import {
   getSessionToken,
   getSharedPreferencesData,
@@ -25,7 +25,7 @@ afterAll(() => server.stop());
 
 beforeEach(useMemoryLocalStore);
 
-const real = () => server.client();
+const real = () => server.webservice();
 const unreachable = () => new Webservice({ baseUrl: closedPort });
 
 /** Lets the non-awaited profile writes and reads run to their end. */
@@ -145,7 +145,7 @@ describe('the session kept with the profile', () => {
     );
     const token = await getSessionToken();
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(JSON.parse((await app().getSaleHistory(DEMO_SELLER_PHONE))?.body ?? 'null')).toEqual(
+    expect(JSON.parse(bodyOf(await app().getSaleHistory(DEMO_SELLER_PHONE)) ?? 'null')).toEqual(
       expect.any(Array),
     );
 
@@ -156,9 +156,12 @@ describe('the session kept with the profile', () => {
     expect(expired).not.toHaveBeenCalled();
   });
 
-  test('a refused session is reported once per refused request, and the answer is none', async () => {
+  test('a refused session is reported once per refused request, and the answer is a refusal', async () => {
     // A profile stored before sessions existed: no token.
-    await expect(app().getUserDetails(DEMO_SELLER_PHONE)).resolves.toBeNull();
+    await expect(app().getUserDetails(DEMO_SELLER_PHONE)).resolves.toMatchObject({
+      kind: 'refused',
+      status: 401,
+    });
     expect(expired).toHaveBeenCalledTimes(1);
   });
 });

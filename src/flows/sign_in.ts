@@ -1,4 +1,4 @@
-import { isConnectionFailure, type Webservice } from '../api/Webservice';
+import { isConnectionFailure, type MakeWebservice } from '../api/Webservice';
 import { reloadProfile, setLogout, storeProfile } from '../helpers/local_profile';
 import { decodeDetailsElement, decodeJsonString, decodeSellerProfile, isNewSeller } from '../Model/decode';
 import type { SellerProfile } from '../Model/profile';
@@ -7,8 +7,6 @@ import { PrintTools } from '../utility/print_tools';
 
 // The steps of signing in, apart from the screens that draw them, so that they
 // can be tested against the real server.
-
-export type MakeWebservice = () => Webservice;
 
 /**
  * An Iranian mobile number as typed: eleven characters beginning with "09".
@@ -40,14 +38,13 @@ export async function requestCode(
   phone: string,
   makeWebservice: MakeWebservice,
 ): Promise<CodeRequestOutcome> {
-  try {
-    const answer = await makeWebservice().loginAnswer(phone);
-    if (jsonString(answer.text) !== null) return { kind: 'sent' };
-    if (answer.retryAfterSeconds !== null) return { kind: 'wait', seconds: answer.retryAfterSeconds };
-    return { kind: 'unanswered' };
-  } catch (error) {
-    return { kind: isConnectionFailure(error) ? 'unreachable' : 'unanswered' };
+  const answer = await makeWebservice().login(phone);
+  if (answer.kind === 'ok' && jsonString(answer.body) !== null) return { kind: 'sent' };
+  // A refusal for now (429) may say how long to wait before the next code.
+  if (answer.kind === 'refused' && answer.status === 429 && answer.retryAfterSeconds !== null) {
+    return { kind: 'wait', seconds: answer.retryAfterSeconds };
   }
+  return { kind: isConnectionFailure(answer) ? 'unreachable' : 'unanswered' };
 }
 
 /** "۴۵ ثانیه", "۳ دقیقه", "۵ ساعت": a wait as a seller reads it, rounded up. */
@@ -91,19 +88,16 @@ export async function confirmCode(
   user: UserProvider,
   makeWebservice: MakeWebservice,
 ): Promise<ConfirmOutcome> {
-  let verdict: string | null;
-  try {
-    verdict = jsonString(await makeWebservice().verifyOTP(phone, code));
-  } catch (error) {
-    return isConnectionFailure(error) ? 'unreachable' : 'not-verified';
-  }
+  const verifying = await makeWebservice().verifyOTP(phone, code);
+  if (isConnectionFailure(verifying)) return 'unreachable';
+  const verdict = verifying.kind === 'ok' ? jsonString(verifying.body) : null;
   if (verdict === null) return 'not-verified';
   if (verdict.includes('0')) return 'wrong-code';
 
+  const answer = await makeWebservice().getUserDetails(phone);
+  if (answer.kind !== 'ok') return 'details-failed';
   let profile: SellerProfile;
   try {
-    const answer = await makeWebservice().getUserDetails(phone);
-    if (!answer) return 'details-failed';
     const details = decodeDetailsElement(answer.body);
     if (isNewSeller(details)) return 'new-seller';
     profile = decodeSellerProfile(details);
@@ -123,10 +117,7 @@ export async function confirmCode(
 export function endSession(makeWebservice: MakeWebservice): Promise<void> {
   const ending = makeWebservice()
     .signOut()
-    .then(
-      () => {},
-      () => {},
-    );
+    .then(() => {});
   setLogout();
   return ending;
 }

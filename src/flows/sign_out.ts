@@ -7,6 +7,7 @@ import { AppProvider } from '../providers/AppProvider';
 import { IranProvider } from '../providers/IranProvider';
 import type { Stores } from '../providers/registry';
 import { SaleProvider } from '../providers/SaleProvider';
+import { ScreenState } from '../providers/ScreenState';
 import { forgetSellerValues } from '../providers/seller_memory';
 import { UserProvider } from '../providers/UserProvider';
 import { endSession } from './sign_in';
@@ -26,6 +27,7 @@ export function signOut(stores: Stores): void {
   stores.get(AppProvider).setSelectedDevice('');
   stores.get(SaleProvider).clearSales();
   stores.get(IranProvider).setCurrentProvince(PROVINCE_MARKER, -1);
+  stores.get(ScreenState).forgetSeller();
   forgetSellerValues();
   clearAndOpen(Routes.login);
 }

@@ -38,7 +38,7 @@ function run(overrides: Partial<StartUpEnv> = {}) {
   const replaceBy = jest.fn();
   const loadCities = jest.fn(async () => cities);
   startUp(stores, {
-    makeWebservice: () => server.client(),
+    makeWebservice: () => server.webservice(),
     loadProvinces: async () => provinces,
     loadCities,
     replaceBy,

@@ -1,4 +1,4 @@
-import type { Webservice } from '../api/Webservice';
+import type { ApiResult, MakeWebservice, Webservice } from '../api/Webservice';
 import { getSharedPreferencesData, ProfileKeys, reloadProfile, storeProfile } from '../helpers/local_profile';
 import {
   attachCities,
@@ -15,7 +15,7 @@ import type { Stores } from '../providers/registry';
 import { UserProvider } from '../providers/UserProvider';
 
 export interface StartUpEnv {
-  makeWebservice: () => Webservice;
+  makeWebservice: MakeWebservice;
   /** The parsed provinces and cities asset files. */
   loadProvinces: () => Promise<unknown>;
   loadCities: () => Promise<unknown>;
@@ -52,12 +52,9 @@ export function startUp(stores: Stores, env: StartUpEnv): () => void {
     })
     .catch(ignore);
 
-  const fetchText = (
-    request: (ws: Webservice) => Promise<{ body: string } | null>,
-    put: (t: string) => void,
-  ) =>
+  const fetchText = (request: (ws: Webservice) => Promise<ApiResult>, put: (t: string) => void) =>
     request(env.makeWebservice())
-      .then((answer) => answer && put(decodeFirstDescription(answer.body)))
+      .then((answer) => answer.kind === 'ok' && put(decodeFirstDescription(answer.body)))
       .catch(ignore);
 
   fetchText(
@@ -87,12 +84,12 @@ export function startUp(stores: Stores, env: StartUpEnv): () => void {
 }
 
 /** A stored seller's profile, fetched again and stored; an unusable answer changes nothing. */
-function refreshProfile(stores: Stores, makeWebservice: () => Webservice): void {
+function refreshProfile(stores: Stores, makeWebservice: MakeWebservice): void {
   const user = stores.get(UserProvider);
   makeWebservice()
     .getUserDetails(user.phoneNumber)
     .then((answer) => {
-      if (!answer) return;
+      if (answer.kind !== 'ok') return;
       storeProfile(decodeSellerProfile(decodeDetailsElement(answer.body)));
       reloadProfile(user);
     })

@@ -102,7 +102,7 @@ export function setSharedPreferencesData(key: string, value: string): Promise<bo
   return store.write(key, value);
 }
 
-/** Starts writing the thirteen profile values, in key order (PhoneNumber first); nothing to wait for. */
+/** Starts writing every profile value, in key order (PhoneNumber first); nothing to wait for. */
 export function storeProfile(profile: SellerProfile): void {
   for (const row of PROFILE_FIELDS) void setSharedPreferencesData(localKey(row), profile[row.field]);
 }

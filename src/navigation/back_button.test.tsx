@@ -1,8 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { messages } from '../messages';
+import { Stores } from '../providers/registry';
+import { ScreenState } from '../providers/ScreenState';
 import { renderAppAt } from '../testing/render_app';
-import { drawerFlag } from '../widgets/drawer_flag';
 import { EXIT_HINT } from './back_button';
 import { Routes } from './routes';
 
@@ -59,11 +60,12 @@ describe.each([
 });
 
 test('with the drawer open, a press closes the drawer first and shows no hint', async () => {
-  await renderAppAt(Routes.main);
+  const stores = new Stores();
+  await renderAppAt(Routes.main, stores);
   fireEvent.press(screen.getByTestId('app-bar-menu'));
-  expect(drawerFlag.drawerIsOpened).toBe(true);
+  expect(stores.get(ScreenState).drawerIsOpened).toBe(true);
   pressBack();
-  expect(drawerFlag.drawerIsOpened).toBe(false);
+  expect(stores.get(ScreenState).drawerIsOpened).toBe(false);
   expect(messages.current).toBeNull();
   expect(exitApp).not.toHaveBeenCalled();
   pressBack();
@@ -72,14 +74,15 @@ test('with the drawer open, a press closes the drawer first and shows no hint', 
 });
 
 test('a drawer closed by a tap beside it leaves the back rule as it was: the next press shows the hint', async () => {
-  await renderAppAt(Routes.main);
+  const stores = new Stores();
+  await renderAppAt(Routes.main, stores);
   await act(async () => {
     fireEvent.press(screen.getByTestId('app-bar-menu'));
   });
   await act(async () => {
     fireEvent.press(screen.getByTestId('drawer-overlay', { includeHiddenElements: true }));
   });
-  expect(drawerFlag.drawerIsOpened).toBe(false);
+  expect(stores.get(ScreenState).drawerIsOpened).toBe(false);
   pressBack();
   expect(screen.getByText(EXIT_HINT)).toBeTruthy();
   expect(exitApp).not.toHaveBeenCalled();

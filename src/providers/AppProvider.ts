@@ -1,11 +1,11 @@
-import { JSON_HEADERS } from '../api/Webservice';
+import { type ApiResult, JSON_HEADERS } from '../api/Webservice';
 import { decodeDeviceTitle, decodeEach, decodeJsonList } from '../Model/decode';
 import { ChangeNotifier } from './notifier';
 
 /** What initDevicesList needs of the API client: its headers and one request. */
 export interface CampaignSource {
   headers: Record<string, string>;
-  getCampaign(): Promise<{ body: string } | null | undefined>;
+  getCampaign(): Promise<ApiResult>;
 }
 
 /** Texts fetched at start-up and the sale form's device choice. */
@@ -53,19 +53,18 @@ export class AppProvider extends ChangeNotifier {
   async initDevicesList(makeWebservice: () => CampaignSource): Promise<void> {
     const list: string[] = [];
     this._devicesList = list;
-    let body: string;
+    let answer: ApiResult;
     try {
       const webservice = makeWebservice();
       webservice.headers = { ...JSON_HEADERS };
-      const answer = await webservice.getCampaign();
-      if (!answer) return;
-      body = answer.body;
+      answer = await webservice.getCampaign();
     } catch {
       return;
     }
+    if (answer.kind !== 'ok') return;
     let elements: unknown[];
     try {
-      elements = decodeJsonList(body);
+      elements = decodeJsonList(answer.body);
     } catch {
       return;
     }

@@ -2,7 +2,7 @@ import { emptyProfile, PROFILE_FIELDS, type ProfileField, type SellerProfile } f
 import { Customer } from '../Model/records';
 import { ChangeNotifier } from './notifier';
 
-/** The profile's thirteen values, the rules text and the voucher of the sale being entered. */
+/** The profile's values, the rules text and the voucher of the sale being entered. */
 type UserFields = SellerProfile & { rules: string; bon: string };
 
 function startFields(): UserFields {
@@ -120,7 +120,7 @@ export class UserProvider extends ChangeNotifier {
     this.set(field, value);
   }
 
-  /** A copy of the thirteen profile values. */
+  /** A copy of every profile value. */
   profile(): SellerProfile {
     const profile = {} as SellerProfile;
     for (const { field } of PROFILE_FIELDS) profile[field] = this.fields[field];

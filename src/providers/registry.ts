@@ -3,9 +3,10 @@ import { IranProvider } from './IranProvider';
 import { NewsProvider } from './NewsProvider';
 import { ProductProvider } from './ProductProvider';
 import { SaleProvider } from './SaleProvider';
+import { ScreenState } from './ScreenState';
 import { UserProvider } from './UserProvider';
 
-/** The six store classes, in the order in which they are made. */
+/** The store classes, in the order in which they are made. */
 const STORE_TYPES = [
   UserProvider,
   IranProvider,
@@ -13,11 +14,12 @@ const STORE_TYPES = [
   AppProvider,
   ProductProvider,
   SaleProvider,
+  ScreenState,
 ] as const;
 
 export type StoreType = (typeof STORE_TYPES)[number];
 
-/** The app's six state stores, each made once and found by its class. */
+/** The app's state stores, each made once and found by its class. */
 export class Stores {
   private readonly byType = new Map<StoreType, InstanceType<StoreType>>();
 

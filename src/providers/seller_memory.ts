@@ -1,7 +1,6 @@
-// What a signed-in seller leaves in memory outside the six stores (the sale
-// form's serial, the registration's photos and its rules agreement): each
-// module that holds such a value says here how to forget it, when it is first
-// loaded, so that a sign-out reaches it without importing it.
+// What a signed-in seller leaves in memory outside the stores (the sale form's
+// serial): each module that holds such a value says here how to forget it, when
+// it is first loaded, so that a sign-out reaches it without importing it.
 
 const forgetters = new Set<() => void>();
 

@@ -1,3 +1,4 @@
+import type { ApiResult } from '../api/Webservice';
 import { CITY_MARKER, PATH_MARKER, PROVINCE_MARKER } from '../Model/markers';
 import { Country, Customer, News, Product, Province, Sale } from '../Model/records';
 import { AppProvider, type CampaignSource } from './AppProvider';
@@ -271,7 +272,7 @@ describe('AppProvider', () => {
     expect(notifies()).toBe(1);
   });
 
-  function fakeWebservice(answer: () => Promise<{ body: string } | null>) {
+  function fakeWebservice(answer: () => Promise<ApiResult>) {
     const made: CampaignSource[] = [];
     const make = (): CampaignSource => {
       const ws: CampaignSource = { headers: {}, getCampaign: answer };
@@ -281,17 +282,23 @@ describe('AppProvider', () => {
     return { make, made };
   }
 
+  const ok = (body: string): ApiResult => ({ kind: 'ok', status: 200, headers: {}, body });
   const campaigns = (...titles: unknown[]) =>
     JSON.stringify(titles.map((deviceTitle, id) => ({ id, deviceTitle, promotion1: '100', expireDate: '' })));
 
   test.each([
-    ['a good answer', async () => ({ body: campaigns('TV', 'یخچال') }), ['TV', 'یخچال'], 1],
-    ['an empty list', async () => ({ body: '[]' }), [], 1],
-    ['no answer (status other than 200)', async () => null, [], 0],
-    ['a failed request', () => Promise.reject(new Error('offline')), [], 0],
-    ['a body that is not JSON', async () => ({ body: '<html>' }), [], 0],
-    ['a body that is not a list', async () => ({ body: '{"deviceTitle":"TV"}' }), [], 0],
-    ['an element without a text title', async () => ({ body: campaigns('TV', 5, 'Radio') }), ['TV'], 0],
+    ['a good answer', async () => ok(campaigns('TV', 'یخچال')), ['TV', 'یخچال'], 1],
+    ['an empty list', async () => ok('[]'), [], 1],
+    [
+      'a refusal (status other than 200)',
+      async (): Promise<ApiResult> => ({ kind: 'refused', status: 500, retryAfterSeconds: null, body: '' }),
+      [],
+      0,
+    ],
+    ['a failed request', async (): Promise<ApiResult> => ({ kind: 'unreachable' }), [], 0],
+    ['a body that is not JSON', async () => ok('<html>'), [], 0],
+    ['a body that is not a list', async () => ok('{"deviceTitle":"TV"}'), [], 0],
+    ['an element without a text title', async () => ok(campaigns('TV', 5, 'Radio')), ['TV'], 0],
   ])('initDevicesList with %s', async (_, answer, titles, expectedNotifies) => {
     const app = new AppProvider();
     const { make, made } = fakeWebservice(answer);
@@ -305,16 +312,16 @@ describe('AppProvider', () => {
 
   test('initDevicesList starts from a new empty list at once, without notifying', async () => {
     const app = new AppProvider();
-    await app.initDevicesList(fakeWebservice(async () => ({ body: campaigns('TV') })).make);
+    await app.initDevicesList(fakeWebservice(async () => ok(campaigns('TV'))).make);
     const old = app.devicesList;
-    let release: (answer: { body: string }) => void = () => {};
+    let release: (answer: ApiResult) => void = () => {};
     const pending = app.initDevicesList(
-      fakeWebservice(() => new Promise<{ body: string }>((resolve) => (release = resolve))).make,
+      fakeWebservice(() => new Promise<ApiResult>((resolve) => (release = resolve))).make,
     );
     const notifies = countNotifies(app);
     expect(app.devicesList).toEqual([]);
     expect(old).toEqual(['TV']);
-    release({ body: campaigns('Radio') });
+    release(ok(campaigns('Radio')));
     await pending;
     expect(app.devicesList).toEqual(['Radio']);
     expect(notifies()).toBe(1);

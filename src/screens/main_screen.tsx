@@ -4,10 +4,11 @@ import { MessageDuration, messages } from '../messages';
 import { EXIT_HINT, ExitRule, useBackHandler } from '../navigation/back_button';
 import { open } from '../navigation/navigation';
 import { type RouteName, Routes } from '../navigation/routes';
+import { ScreenState } from '../providers/ScreenState';
+import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';
-import { drawerFlag } from '../widgets/drawer_flag';
 import { DrawerScaffold } from '../widgets/drawer_scaffold';
 
 const background = require('../../assets/main_background.png');
@@ -42,9 +43,9 @@ const ROW_MARGINS = [{ marginTop: 50 }, { marginTop: 30, marginBottom: 30 }, { m
  * the drawer; otherwise the first press shows the exit hint and a second within
  * two seconds lets the press through, which ends the app.
  */
-export function mainBackPress(rule: ExitRule, now: number = Date.now()): boolean {
-  if (drawerFlag.drawerIsOpened) {
-    drawerFlag.drawerIsOpened = false;
+export function mainBackPress(screens: ScreenState, rule: ExitRule, now: number = Date.now()): boolean {
+  if (screens.drawerIsOpened) {
+    screens.setDrawerIsOpened(false);
     return false;
   }
   if (rule.press(now)) return false;
@@ -55,7 +56,8 @@ export function mainBackPress(rule: ExitRule, now: number = Date.now()): boolean
 export function MainScreen() {
   const size = useScreenSize();
   const exitRule = useRef(new ExitRule()).current;
-  useBackHandler(useCallback(() => mainBackPress(exitRule), [exitRule]));
+  const screens = useStores().get(ScreenState);
+  useBackHandler(useCallback(() => mainBackPress(screens, exitRule), [screens, exitRule]));
 
   return (
     <DrawerScaffold>

@@ -55,7 +55,7 @@ type Row =
   /** The picker's field; `word` stands in it while nothing is chosen. */
   | { kind: 'province' | 'city'; icon: ImageSourcePropType; word: string };
 
-/** The ten fields from the top; their badges alternate from the right end to the left. */
+/** The fields from the top; their badges alternate from the right end to the left. */
 const ROWS: Row[] = [
   { kind: 'shown', field: 'name', icon: icons.name },
   { kind: 'shown', field: 'nationalCode', icon: icons.nationalCode },

@@ -11,7 +11,7 @@ import { NameGridDialog } from '../widgets/name_grid_dialog';
 /** Said when the city field is tapped before a province is chosen. */
 export const PROVINCE_FIRST = 'ابتدا استان را انتخاب کنید';
 
-/** The three forms that ask for a province and a city. */
+/** The forms that ask for a province and a city. */
 export type PickerForm = 'profile' | 'registration' | 'sale';
 
 interface FormRules {
@@ -33,7 +33,7 @@ const sellersOwnPlace: Pick<FormRules, 'chooseProvince' | 'chooseCity'> = {
   chooseCity: (stores, name) => stores.get(UserProvider).setCity(name),
 };
 
-/** How the three forms differ: which values a choice writes, and the selection they open with. */
+/** How the forms differ: which values a choice writes, and the selection they open with. */
 export const PICKER_FORMS: Record<PickerForm, FormRules> = {
   profile: {
     ...sellersOwnPlace,

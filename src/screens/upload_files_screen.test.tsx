@@ -11,6 +11,7 @@ import type { SellerProfile } from '../Model/profile';
 import { messages, SERVER_UNREACHABLE, SESSION_EXPIRED } from '../messages';
 import { Routes } from '../navigation/routes';
 import { Stores } from '../providers/registry';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { completeProfile } from '../testing/profiles';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
@@ -20,8 +21,8 @@ const complete = completeProfile;
 let stores: Stores;
 
 async function openWith(profile: Partial<SellerProfile>, rulesAccepted: boolean) {
-  steps.privacyAgreement.value = rulesAccepted;
   stores = new Stores();
+  stores.get(ScreenState).setPrivacyAgreement(rulesAccepted);
   stores.get(UserProvider).putProfile(profile);
   await renderAppAt(Routes.uploadFiles, stores);
 }
@@ -73,8 +74,8 @@ describe('"ثبت" checks what UserProvider holds', () => {
 
   test('a photo picked again and still on its way is waited for', async () => {
     const save = jest.spyOn(steps, 'saveProfile');
-    jest.spyOn(steps.photoUploads, 'anyUploading').mockReturnValue(true);
     await openWith(complete, true);
+    jest.spyOn(stores.get(ScreenState).photoUploads, 'anyUploading').mockReturnValue(true);
     await pressSubmit();
     expect(messages.current?.text).toBe(PHOTO_STILL_UPLOADING);
     expect(save).not.toHaveBeenCalled();
@@ -133,7 +134,7 @@ test('the rules: a tap outside leaves them unaccepted; the accept button accepts
   await act(async () => fireEvent.press(screen.getByText('قوانین و مقررات کلوور را مطلاعه کرده و می پذیرم')));
   expect(screen.queryByTestId('rules-dialog')).toBeNull();
   expect(square()).toBeChecked();
-  expect(steps.privacyAgreement.value).toBe(true);
+  expect(stores.get(ScreenState).privacyAgreement).toBe(true);
 });
 
 test('a save refused because the session ended leaves the sign-out and its word alone', async () => {

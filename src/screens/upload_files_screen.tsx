@@ -1,15 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentRef, type ReactNode, type Ref, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Image,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  type TextInputProps,
-  View,
-} from 'react-native';
+import { Image, Keyboard, Pressable, ScrollView, StyleSheet, type TextInputProps, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
 import {
@@ -17,10 +8,7 @@ import {
   MISSING_VALUES,
   PHOTO_STILL_UPLOADING,
   PHOTO_UPLOAD_FAILED,
-  type PhotoKind,
   PROFILE_REFUSED,
-  photoUploads,
-  privacyAgreement,
   RULES_NOT_ACCEPTED,
   saveProfile,
 } from '../flows/seller_profile';
@@ -28,8 +16,10 @@ import type { ProfileField } from '../Model/profile';
 import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
 import { clearAndOpen } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
+import type { PhotoKind } from '../providers/photo_uploads';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
-import { useListenable, useNotifier, useStore } from '../providers/use_store';
+import { useNotifier, useStore } from '../providers/use_store';
 import { type CheckedNumber, checkDigitHint } from '../utility/check_digits';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
@@ -38,6 +28,7 @@ import { Background } from '../widgets/background';
 import { CheckGlyph, ChevronGlyph } from '../widgets/glyphs';
 import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
 import { PText, PTextInput } from '../widgets/persian';
+import { Spinner } from '../widgets/spinner';
 import { pickPhoto } from './pick_photo';
 import { useProvinceCityPicker } from './province_city_picker';
 import { RulesDialog } from './rules_dialog';
@@ -140,8 +131,9 @@ const PHOTO_ROWS: { label: string; kind: PhotoKind }[] = [
 export function UploadFilesScreen() {
   const { width: W, height: H } = useScreenSize();
   const user = useStore(UserProvider);
-  const rulesAccepted = useListenable(privacyAgreement);
-  const uploads = useNotifier(photoUploads);
+  const screens = useStore(ScreenState);
+  const rulesAccepted = screens.privacyAgreement;
+  const uploads = useNotifier(screens.photoUploads);
   const [focused, setFocused] = useState<ProfileField | null>(null);
   const [rulesOpen, setRulesOpen] = useState(false);
   const [sending, setSending] = useState(false);
@@ -270,7 +262,7 @@ export function UploadFilesScreen() {
         <RulesDialog
           rules={user.rules}
           onAccept={() => {
-            privacyAgreement.value = true;
+            screens.setPrivacyAgreement(true);
             setRulesOpen(false);
           }}
           onClose={() => setRulesOpen(false)}
@@ -380,7 +372,7 @@ function PhotoButton({ label, width, uploading, uploaded, preview, onPress }: Ph
             accessibilityRole="progressbar"
             accessibilityLabel={`${label} در حال بارگذاری`}
           >
-            <ActivityIndicator size="small" color={colors.green} />
+            <Spinner size={20} label={null} />
           </View>
         )}
         {uploaded && (

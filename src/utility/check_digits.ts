@@ -1,16 +1,7 @@
-import { PrintTools } from './print_tools';
+import { asciiDigits } from './digits';
 
-// The check digits of the three numbers that decide who a seller is and where
+// The check digits of the numbers that decide who a seller is and where
 // the prizes are paid. They only give hints: the forms accept any value.
-
-const ARABIC_ZERO = 0x0660;
-
-/** ASCII digits for Persian and Arabic-Indic ones, so that either keyboard's digits are checked. */
-function asciiDigits(text: string): string {
-  return PrintTools.persianToEnglishNumbers(text).replace(/[\u0660-\u0669]/g, (d) =>
-    String(d.charCodeAt(0) - ARABIC_ZERO),
-  );
-}
 
 /**
  * The Iranian national code: ten digits whose last is the check digit of the

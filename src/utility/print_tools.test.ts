@@ -13,8 +13,8 @@ describe('PrintTools', () => {
   test.each([
     ['persianToEnglishNumbers', '۰۹۱۲', '0912'],
     ['persianToEnglishNumbers', 'کد ۱۲۳-abc', 'کد 123-abc'],
-    // Arabic-Indic digits are a different set and are never converted.
-    ['persianToEnglishNumbers', '٠٩١٢', '٠٩١٢'],
+    // Arabic keyboards type Arabic-Indic digits: read as the same digits.
+    ['persianToEnglishNumbers', '٠٩١٢', '0912'],
     ['printNum', '', ''],
     ['printNum', '0123456789', '۰۱۲۳۴۵۶۷۸۹'],
     ['printNum', '12.5', '۱۲/۵'],

@@ -1,5 +1,7 @@
 import { toJalaali } from 'jalaali-js';
 
+import { asciiDigits } from './digits';
+
 /**
  * A date and time of day exactly as a server text wrote them. No zone is applied:
  * the fields are the wall-clock values of the text.
@@ -34,11 +36,9 @@ const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => persianDigits(n < 10 ? 
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as PrintTools.* everywhere
 export class PrintTools {
-  /** Persian digits become ASCII digits; everything else, Arabic-Indic digits included, stays. */
+  /** Persian and Arabic-Indic digits become ASCII digits (`asciiDigits`); everything else stays. */
   static persianToEnglishNumbers(text: string): string {
-    return text.replace(/[\u06f0-\u06f9]/g, (d) =>
-      String.fromCharCode(ASCII_ZERO + d.charCodeAt(0) - PERSIAN_ZERO),
-    );
+    return asciiDigits(text);
   }
 
   /** Every ASCII digit as a Persian digit, nothing else changed (codes such as serials). */

@@ -1,13 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useRef } from 'react';
-import { Animated, Easing, Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
+import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { close } from '../navigation/navigation';
 import { useDrawer } from '../widgets/drawer_scaffold';
 import { BackArrowGlyph, MenuGlyph } from '../widgets/glyphs';
 import { PText } from '../widgets/persian';
+import { Spinner } from '../widgets/spinner';
 import type { ScreenSize } from './screen_size';
 import { colors } from './theme';
 
@@ -57,29 +57,6 @@ function AppBar() {
           </Pressable>
         )}
       </View>
-    </View>
-  );
-}
-
-function Spinner() {
-  const turn = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 1000,
-        easing: Easing.linear,
-        useNativeDriver: process.env.EXPO_OS !== 'web',
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-  return (
-    <View style={styles.spinnerBox} accessibilityRole="progressbar" accessibilityLabel="در حال بارگذاری">
-      <View style={styles.spinnerTrack} />
-      <Animated.View style={[styles.spinnerArc, { transform: [{ rotate }] }]} />
     </View>
   );
 }
@@ -152,9 +129,6 @@ export const UITools = {
   },
 };
 
-const SPINNER = 40;
-const STROKE = 4;
-
 const styles = StyleSheet.create({
   bar: {
     backgroundColor: colors.green,
@@ -166,21 +140,6 @@ const styles = StyleSheet.create({
   barButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
   barLogo: { flex: 1, height: 30 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  spinnerBox: { width: SPINNER, height: SPINNER },
-  spinnerTrack: {
-    ...StyleSheet.absoluteFill,
-    borderRadius: SPINNER / 2,
-    borderWidth: STROKE,
-    borderColor: colors.green,
-  },
-  spinnerArc: {
-    ...StyleSheet.absoluteFill,
-    borderRadius: SPINNER / 2,
-    borderWidth: STROKE,
-    borderColor: 'transparent',
-    borderTopColor: colors.blue,
-    borderRightColor: colors.blue,
-  },
   tile: {
     borderRadius: 10,
     boxShadow: `0px 0px 10px 0.2px ${colors.greenShadow}`,

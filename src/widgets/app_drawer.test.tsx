@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Webservice } from '../api/Webservice';
 import { barcodeTextController } from '../flows/add_record';
-import { photoUploads, privacyAgreement } from '../flows/seller_profile';
 import { getSharedPreferencesData, ProfileKeys, setProfile } from '../helpers/local_profile';
 import { CITY_MARKER, PATH_MARKER, PROVINCE_MARKER } from '../Model/markers';
 import { City, Country, Customer, Product, Province, Sale } from '../Model/records';
@@ -12,9 +11,9 @@ import { AppProvider } from '../providers/AppProvider';
 import { IranProvider } from '../providers/IranProvider';
 import { Stores } from '../providers/registry';
 import { SaleProvider } from '../providers/SaleProvider';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
-import { drawerFlag } from './drawer_flag';
 
 let stores: Stores;
 
@@ -40,7 +39,7 @@ test('the drawer shows the seller name from the store, and "صفحه اصلی" l
   expect(screen.getByText('سارا محمدی')).toBeTruthy();
   await tap('صفحه اصلی');
   expect(currentRoutes()).toEqual([Routes.main]);
-  expect(drawerFlag.drawerIsOpened).toBe(false);
+  expect(stores.get(ScreenState).drawerIsOpened).toBe(false);
 });
 
 test('sign-out empties the stored profile, forgets the seller, their sales, the sale being entered and the registration, and opens the login screen alone', async () => {
@@ -78,10 +77,11 @@ test('sign-out empties the stored profile, forgets the seller, their sales, the 
     stores.get(IranProvider).setCurrentProvince('تهران', 0);
     stores.get(IranProvider).setCurrentCity('ری');
     barcodeTextController.value = 'AC240001';
-    privacyAgreement.value = true;
+    stores.get(ScreenState).setPrivacyAgreement(true);
   });
   // A photo whose upload is still on its way at sign-out.
-  const neverAnswers = { uploadImage: () => new Promise<string>(() => {}) } as unknown as Webservice;
+  const neverAnswers = { uploadImage: () => new Promise(() => {}) } as unknown as Webservice;
+  const photoUploads = stores.get(ScreenState).photoUploads;
   void photoUploads.upload('creditCard', { path: 'card.jpg' }, 'preview:card', user, () => neverAnswers);
   expect(photoUploads.isUploading('creditCard')).toBe(true);
   await tap('خروج از حساب کاربری');
@@ -107,7 +107,7 @@ test('sign-out empties the stored profile, forgets the seller, their sales, the 
     -1,
   ]);
   expect(barcodeTextController.value).toBe('');
-  expect(privacyAgreement.value).toBe(false);
+  expect(stores.get(ScreenState).privacyAgreement).toBe(false);
   expect([photoUploads.anyUploading(), photoUploads.preview('creditCard', user)]).toEqual([false, null]);
   for (const key of Object.values(ProfileKeys)) await expect(getSharedPreferencesData(key)).resolves.toBe('');
 });

@@ -2,12 +2,12 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { signOut } from '../flows/sign_out';
 import { clearAndOpen, open } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { useStore, useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { Background } from './background';
-import { drawerFlag } from './drawer_flag';
 import { ChevronGlyph } from './glyphs';
 import { PText } from './persian';
 
@@ -15,7 +15,7 @@ const background = require('../../assets/drawer_background.png');
 const logo = require('../../assets/kelvor_logo.png');
 const person = require('../../assets/ic_profile.png');
 
-/** The navigation drawer: the seller's name and four items. */
+/** The navigation drawer: the seller's name and its items. */
 export function AppDrawer({ close }: { close: () => void }) {
   const { width: W, height: H } = useScreenSize();
   const user = useStore(UserProvider);
@@ -24,7 +24,7 @@ export function AppDrawer({ close }: { close: () => void }) {
   const item = (action: () => void) => () => {
     close();
     action();
-    drawerFlag.drawerIsOpened = false;
+    stores.get(ScreenState).setDrawerIsOpened(false);
   };
 
   return (

@@ -1,9 +1,10 @@
 import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
 
 import { useBackHandler } from '../navigation/back_button';
+import { ScreenState } from '../providers/ScreenState';
+import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { AppDrawer } from './app_drawer';
-import { drawerFlag } from './drawer_flag';
 import { SideDrawer } from './side_drawer';
 
 /** What the title bar needs of the screen's drawer. */
@@ -28,15 +29,16 @@ export const DRAWER_WIDTH = 304;
 export function DrawerScaffold({ children }: { children: ReactNode }) {
   const [isOpen, setOpen] = useState(false);
   const { width } = useScreenSize();
+  const screens = useStores().get(ScreenState);
 
   const openDrawer = useCallback(() => {
-    drawerFlag.drawerIsOpened = true;
+    screens.setDrawerIsOpened(true);
     setOpen(true);
-  }, []);
+  }, [screens]);
   const closeDrawer = useCallback(() => {
-    drawerFlag.drawerIsOpened = false;
+    screens.setDrawerIsOpened(false);
     setOpen(false);
-  }, []);
+  }, [screens]);
   const control = useMemo(() => ({ openDrawer }), [openDrawer]);
 
   // A back press with the drawer open closes the drawer and goes no further.

@@ -1,6 +1,5 @@
 import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   FlatList,
   type FlatListProps,
@@ -23,6 +22,7 @@ import { UITools } from '../utility/ui_tools';
 import { Background } from './background';
 import { DrawerScaffold } from './drawer_scaffold';
 import { PText } from './persian';
+import { Spinner } from './spinner';
 
 const subBackground = require('../../assets/sub_background.png');
 
@@ -244,9 +244,7 @@ function WebRefreshableList<T>({ refreshing, onRefresh, onScroll, ...list }: Ref
           },
         ]}
       >
-        <View style={styles.pullBadge}>
-          <ActivityIndicator color={colors.green} animating={false} />
-        </View>
+        <View style={styles.pullBadge} />
       </Animated.View>
       {refreshing && <RefreshingBadge />}
     </View>
@@ -257,7 +255,7 @@ function RefreshingBadge() {
   return (
     <View style={styles.refreshing} pointerEvents="none">
       <View style={styles.pullBadge}>
-        <ActivityIndicator color={colors.green} accessibilityLabel="در حال به روز رسانی" />
+        <Spinner size={20} label="در حال به روز رسانی" />
       </View>
     </View>
   );

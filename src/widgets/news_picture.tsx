@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { ActivityIndicator, Image, type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
+import { Image, type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
 
-import { colors } from '../utility/theme';
+import { Spinner } from './spinner';
 
 const logo = require('../../assets/kelvor_logo.png');
 
@@ -38,7 +38,7 @@ export function NewsPicture({ uri, label, style, logoResizeMode }: NewsPicturePr
     <View style={[style, styles.frame]}>
       {state === 'loading' && (
         <View style={styles.placeholder}>
-          <ActivityIndicator color={colors.green} />
+          <Spinner size={20} />
         </View>
       )}
       <Image

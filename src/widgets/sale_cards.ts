@@ -56,7 +56,7 @@ export interface PayoutSums {
 }
 
 /**
- * The payout report's three sums, or null when they are not known: the reading
+ * The payout report's sums, or null when they are not known: the reading
  * did not bring the whole list up to date (what the store holds is older or cut
  * short), or a prize is not a whole number.
  */
