@@ -14,10 +14,17 @@ const sh = (name, cmd, args, env = {}) => {
   return r.status === 0;
 };
 
-if (!findChromium() && process.getuid?.() === 0) {
-  sh('chromium', 'bash', [
+// The journeys need Chromium; the server's suites need PostgreSQL (Debian puts its
+// binaries in /usr/lib/postgresql/<version>/bin, where the tests look for them).
+const hasPostgres = () =>
+  spawnSync('bash', ['-c', 'command -v initdb || compgen -G "/usr/lib/postgresql/*/bin/initdb"'], {
+    stdio: 'ignore',
+  }).status === 0;
+const missing = [...(findChromium() ? [] : ['chromium']), ...(hasPostgres() ? [] : ['postgresql'])];
+if (missing.length > 0 && process.getuid?.() === 0) {
+  sh(missing.join(' and '), 'bash', [
     '-c',
-    'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium',
+    `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing.join(' ')}`,
   ]);
 }
 

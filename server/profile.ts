@@ -5,7 +5,7 @@ import { findSeller, saveSeller } from './data/sellers';
 import { isOwnUpload } from './data/uploads';
 import type { Database, Seller } from './db/schema';
 
-/** The thirteen profile keys of the API, in the order the app lists them. */
+/** The profile keys of the API, in the order the app lists them. */
 export interface ApiProfile {
   phone: string | null;
   name: string | null;

@@ -1,13 +1,27 @@
 // Registering a sale: the voucher is spent and the sale written in one transaction,
 // and a repeated request is answered with the verdict it had the first time.
+//
+// The rule is written once, here, as steps that ask a store questions (`SaleStore`)
+// and decide on the answers. Each way of writing sales answers those questions in
+// its own manner: the query builder asynchronously (`registerSale`, below, used on
+// PostgreSQL), the sale writer's thread synchronously on SQLite
+// (fast/sqlite_sale.ts). Neither decides anything itself.
 import { hash } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
 import { claimVoucher, findSerial, findVoucher, runningPromotionFor } from './data/catalog';
-import { insertSale, PENDING, saleById, saleByVoucher, serialSoldBefore, verdictOf } from './data/sales';
-import { findSeller } from './data/sellers';
-import type { Database } from './db/schema';
+import {
+  type EarlierSale,
+  insertSale,
+  PENDING,
+  saleById,
+  saleByVoucher,
+  serialSoldBefore,
+  verdictOf,
+} from './data/sales';
+import { sellerActive } from './data/sellers';
+import type { Database, NewSale } from './db/schema';
 
 export interface SaleRequest {
   sellerPhone: string;
@@ -33,7 +47,65 @@ export type SaleOutcome =
 /** Voucher refused, or seller unknown or not active. */
 export const REFUSED = '-2';
 
-class VoucherTaken extends Error {}
+/** What the rule asks, answered at once; `AsyncSaleStore` answers the same later. */
+export interface SaleStore {
+  findSerial(serial: string): { deviceTypeId: number; deviceTitle: string } | undefined;
+  /** The sale that spent the voucher. */
+  saleByVoucher(voucher: string): EarlierSale | undefined;
+  saleById(id: number): EarlierSale | undefined;
+  /** Nothing for a phone never registered. */
+  sellerActive(phone: string): { active: number } | undefined;
+  runningPromotionFor(deviceTypeId: number, now: number): { id: number; prize: number } | undefined;
+  /** Nothing for a voucher never issued. */
+  findVoucher(code: string): { sale_id: number | null } | undefined;
+  serialSoldBefore(serial: string): boolean;
+  /** The new sale's id. */
+  insertSale(sale: NewSale): number;
+  /** False when the voucher was spent meanwhile. */
+  claimVoucher(code: string, saleId: number, now: number): boolean;
+}
+
+export type AsyncSaleStore = {
+  [K in keyof SaleStore]: (...args: Parameters<SaleStore[K]>) => Promise<ReturnType<SaleStore[K]>>;
+};
+
+type Question = { [K in keyof SaleStore]: { name: K; args: Parameters<SaleStore[K]> } }[keyof SaleStore];
+
+/** Steps of the rule: each `yield` is a question to the store, resumed with its answer. */
+export type SaleSteps = Generator<Question, SaleOutcome, unknown>;
+
+type Asking = {
+  [K in keyof SaleStore]: (
+    ...args: Parameters<SaleStore[K]>
+  ) => Generator<Question, ReturnType<SaleStore[K]>, unknown>;
+};
+
+function question<K extends keyof SaleStore>(name: K) {
+  return function* (
+    ...args: Parameters<SaleStore[K]>
+  ): Generator<Question, ReturnType<SaleStore[K]>, unknown> {
+    return (yield { name, args } as Question) as ReturnType<SaleStore[K]>;
+  };
+}
+
+/**
+ * `yield* ask.findSerial(serial)` in the steps: the store's answer to `findSerial(serial)`.
+ * (A plain object: behind a Proxy the steps ran several times slower.)
+ */
+const ask: Asking = {
+  findSerial: question('findSerial'),
+  saleByVoucher: question('saleByVoucher'),
+  saleById: question('saleById'),
+  sellerActive: question('sellerActive'),
+  runningPromotionFor: question('runningPromotionFor'),
+  findVoucher: question('findVoucher'),
+  serialSoldBefore: question('serialSoldBefore'),
+  insertSale: question('insertSale'),
+  claimVoucher: question('claimVoucher'),
+};
+
+/** The voucher was spent by another request between the rule's look and its claim. */
+export class VoucherTaken extends Error {}
 
 /** Same seller, serial, voucher and customer: the same request. */
 export function requestKey(r: SaleRequest): string {
@@ -58,71 +130,137 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 /**
- * The checks run in this order so that the voucher tells nothing: the same request
- * again gets its first verdict; then every refusal that is not the voucher's (serial,
- * seller, promotion) is answered before the voucher is looked at; and a voucher that
- * was never issued is answered as one already spent.
+ * One attempt, inside one transaction. The checks run in this order so that the
+ * voucher tells nothing: the same request again gets its first verdict; then every
+ * refusal that is not the voucher's (serial, seller, promotion) is answered before
+ * the voucher is looked at; and a voucher that was never issued is answered as one
+ * already spent.
  */
-async function attempt(db: Kysely<Database>, r: SaleRequest, key: string, now: number): Promise<SaleOutcome> {
-  const device = await findSerial(db, r.serial);
+export function* saleSteps(r: SaleRequest, key: string, now: number): SaleSteps {
+  const device = yield* ask.findSerial(r.serial);
   if (!device) return { kind: 'unknown-serial' };
-  return db.transaction().execute(async (trx): Promise<SaleOutcome> => {
-    const earlier = await saleByVoucher(trx, r.voucher);
-    if (earlier && earlier.request_key === key) return { kind: 'verdict', verdict: verdictOf(earlier) };
 
-    const seller = await findSeller(trx, r.sellerPhone);
-    if (seller?.active !== 1) return { kind: 'verdict', verdict: REFUSED };
+  const earlier = yield* ask.saleByVoucher(r.voucher);
+  if (earlier && earlier.request_key === key) return { kind: 'verdict', verdict: verdictOf(earlier) };
 
-    // The prize is the server's, whatever the request says it is.
-    const promotion = await runningPromotionFor(trx, device.deviceTypeId, now);
-    if (!promotion || promotion.id !== r.promotionId) return { kind: 'no-such-promotion' };
+  const seller = yield* ask.sellerActive(r.sellerPhone);
+  if (seller?.active !== 1) return { kind: 'verdict', verdict: REFUSED };
 
-    const voucher = await findVoucher(trx, r.voucher);
-    if (voucher?.sale_id != null) {
-      // Spent: by another request, or since the first look by this same one sent twice at once.
-      const spentBy = earlier?.id === voucher.sale_id ? earlier : await saleById(trx, voucher.sale_id);
-      return { kind: 'verdict', verdict: spentBy?.request_key === key ? verdictOf(spentBy) : REFUSED };
-    }
-    if (!voucher || earlier) return { kind: 'verdict', verdict: REFUSED };
+  // The prize is the server's, whatever the request says it is.
+  const promotion = yield* ask.runningPromotionFor(device.deviceTypeId, now);
+  if (!promotion || promotion.id !== r.promotionId) return { kind: 'no-such-promotion' };
 
-    const duplicate = await serialSoldBefore(trx, r.serial);
-    const c = r.customer;
-    const id = await insertSale(trx, {
-      seller_phone: r.sellerPhone,
-      serial: r.serial,
-      device_title: device.deviceTitle,
-      promotion_id: promotion.id,
-      prize: promotion.prize,
-      voucher_code: r.voucher,
-      duplicate: duplicate ? 1 : 0,
-      request_key: key,
-      customer_name: c.name,
-      customer_mobile: c.mobile,
-      customer_telephone: c.telephone,
-      customer_province: c.province,
-      customer_city: c.city,
-      customer_address: c.address,
-      seller_name: r.sellerName,
-      seller_province: r.sellerProvince,
-      seller_city: r.sellerCity,
-      status: PENDING,
-      created_at: now,
-      status_changed_at: null,
-    });
-    if (!(await claimVoucher(trx, r.voucher, id, now))) throw new VoucherTaken();
-    return { kind: 'verdict', verdict: verdictOf({ id, duplicate: duplicate ? 1 : 0 }) };
+  const voucher = yield* ask.findVoucher(r.voucher);
+  if (voucher && voucher.sale_id !== null) {
+    // Spent: by another request, or since the first look by this same one sent twice at once.
+    const spentBy = earlier?.id === voucher.sale_id ? earlier : yield* ask.saleById(voucher.sale_id);
+    return { kind: 'verdict', verdict: spentBy?.request_key === key ? verdictOf(spentBy) : REFUSED };
+  }
+  if (!voucher || earlier) return { kind: 'verdict', verdict: REFUSED };
+
+  const duplicate = (yield* ask.serialSoldBefore(r.serial)) ? 1 : 0;
+  const c = r.customer;
+  const id = yield* ask.insertSale({
+    seller_phone: r.sellerPhone,
+    serial: r.serial,
+    device_title: device.deviceTitle,
+    promotion_id: promotion.id,
+    prize: promotion.prize,
+    voucher_code: r.voucher,
+    duplicate,
+    request_key: key,
+    customer_name: c.name,
+    customer_mobile: c.mobile,
+    customer_telephone: c.telephone,
+    customer_province: c.province,
+    customer_city: c.city,
+    customer_address: c.address,
+    seller_name: r.sellerName,
+    seller_province: r.sellerProvince,
+    seller_city: r.sellerCity,
+    status: PENDING,
+    created_at: now,
+    status_changed_at: null,
   });
+  if (!(yield* ask.claimVoucher(r.voucher, id, now))) throw new VoucherTaken();
+  return { kind: 'verdict', verdict: verdictOf({ id, duplicate }) };
 }
 
-export async function registerSale(db: Kysely<Database>, r: SaleRequest, now: number): Promise<SaleOutcome> {
+/** Runs the steps against a store that answers at once. */
+export function answerNow(steps: SaleSteps, store: SaleStore): SaleOutcome {
+  let step = steps.next();
+  while (!step.done) {
+    const { name, args } = step.value;
+    step = steps.next((store[name] as (...a: unknown[]) => unknown)(...args));
+  }
+  return step.value;
+}
+
+/** Runs the steps against a store that answers later. */
+export async function answerLater(steps: SaleSteps, store: AsyncSaleStore): Promise<SaleOutcome> {
+  let step = steps.next();
+  while (!step.done) {
+    const { name, args } = step.value;
+    step = steps.next(await (store[name] as (...a: unknown[]) => Promise<unknown>)(...args));
+  }
+  return step.value;
+}
+
+/**
+ * Another request spent the voucher, or recorded the serial's first sale, between
+ * the attempt's read and its write: a second attempt answers its verdict if it was
+ * this same request, refuses a spent voucher, or records this sale as a repeated serial.
+ */
+const worthRetrying = (error: unknown) => error instanceof VoucherTaken || isUniqueViolation(error);
+
+/** Registers the sale synchronously; `inTransaction` answers the steps in one transaction. */
+export function registerSaleNow(
+  r: SaleRequest,
+  now: number,
+  inTransaction: (steps: SaleSteps) => SaleOutcome,
+): SaleOutcome {
   const key = requestKey(r);
   try {
-    return await attempt(db, r, key, now);
+    return inTransaction(saleSteps(r, key, now));
   } catch (error) {
-    // Another request spent the voucher, or recorded the serial's first sale, between
-    // our read and our write: try again, which answers its verdict if it was this same
-    // request, refuses a spent voucher, or records this sale as a repeated serial.
-    if (error instanceof VoucherTaken || isUniqueViolation(error)) return attempt(db, r, key, now);
+    if (worthRetrying(error)) return inTransaction(saleSteps(r, key, now));
     throw error;
   }
+}
+
+/** Registers the sale; `inTransaction` answers the steps in one transaction. */
+export async function registerSaleLater(
+  r: SaleRequest,
+  now: number,
+  inTransaction: (steps: SaleSteps) => Promise<SaleOutcome>,
+): Promise<SaleOutcome> {
+  const key = requestKey(r);
+  try {
+    return await inTransaction(saleSteps(r, key, now));
+  } catch (error) {
+    if (worthRetrying(error)) return inTransaction(saleSteps(r, key, now));
+    throw error;
+  }
+}
+
+/** The rule's questions answered by the query builder, inside the transaction `trx`. */
+export function queryBuilderStore(trx: Kysely<Database>): AsyncSaleStore {
+  return {
+    findSerial: (serial) => findSerial(trx, serial),
+    saleByVoucher: (voucher) => saleByVoucher(trx, voucher),
+    saleById: (id) => saleById(trx, id),
+    sellerActive: (phone) => sellerActive(trx, phone),
+    runningPromotionFor: (deviceTypeId, now) => runningPromotionFor(trx, deviceTypeId, now),
+    findVoucher: (code) => findVoucher(trx, code),
+    serialSoldBefore: (serial) => serialSoldBefore(trx, serial),
+    insertSale: (sale) => insertSale(trx, sale),
+    claimVoucher: (code, saleId, now) => claimVoucher(trx, code, saleId, now),
+  };
+}
+
+/** The sale through the query builder, on either database. */
+export function registerSale(db: Kysely<Database>, r: SaleRequest, now: number): Promise<SaleOutcome> {
+  return registerSaleLater(r, now, (steps) =>
+    db.transaction().execute((trx) => answerLater(steps, queryBuilderStore(trx))),
+  );
 }

@@ -28,8 +28,8 @@ export const DEMO_SELLER_PHONE = '09120000001';
 /** Kept free of any profile, for trying the new-seller road. */
 export const DEMO_NEW_PHONE = '09120000002';
 /**
- * A second registered seller, whose four sales (one in each payment state) fell
- * in the ended festival of "بخاری گازی": two people can try the app at once.
+ * A second registered seller, whose sales (one in each payment state) fell in
+ * the ended festival of "بخاری گازی": two people can try the app at once.
  */
 export const DEMO_SECOND_SELLER_PHONE = '09120000003';
 
@@ -257,7 +257,7 @@ export async function seedDemo(db: Kysely<Database>, now: number, zone: string):
     const place = { province, city };
     const covered = DEVICES.filter((d) => d.prize !== null);
     // The first seller's sales are of the running festivals, on the last serial of
-    // each covered device; the second seller's of the ended one, on its last four.
+    // each covered device; the second seller's of the ended one, on its last serials.
     await seedSeller(trx, now, place, {
       phone: DEMO_SELLER_PHONE,
       name: 'علی رضایی',

@@ -1,7 +1,7 @@
 // Device types, their serial numbers, the promotions that cover them and the vouchers.
 import { randomInt } from 'node:crypto';
 
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Database } from '../db/schema';
 
@@ -35,13 +35,20 @@ export function findDeviceType(db: Db, title: string) {
   return db.selectFrom('device_types').selectAll().where('title', '=', title).executeTakeFirst();
 }
 
-export function findSerial(db: Db, serial: string) {
+// A function named ...Query builds a statement without running it, for the paths
+// that prepare the same SQL on SQLite's connection (db/prepared.ts); the function
+// beside it runs it through the query builder.
+
+export function serialQuery(db: Db, serial: string) {
   return db
     .selectFrom('serials')
     .innerJoin('device_types', 'device_types.id', 'serials.device_type_id')
     .select(['serials.serial', 'serials.device_type_id as deviceTypeId', 'device_types.title as deviceTitle'])
-    .where('serials.serial', '=', serial)
-    .executeTakeFirst();
+    .where('serials.serial', '=', serial);
+}
+
+export function findSerial(db: Db, serial: string) {
+  return serialQuery(db, serial).executeTakeFirst();
 }
 
 /** Adds serials of one device type; a known serial moves to the given type. Returns how many were new. */
@@ -108,12 +115,12 @@ export function promotionById(db: Db, id: number): Promise<PromotionRow | undefi
   return promotionQuery(db).where('promotions.id', '=', id).executeTakeFirst();
 }
 
-/** The promotion that covers a device type now: the one started last, when several run. */
-export function runningPromotionFor(
-  db: Db,
-  deviceTypeId: number,
-  now: number,
-): Promise<PromotionRow | undefined> {
+/**
+ * The promotion that covers a device type now: the one started last, when several run.
+ * Its limit is written into the SQL: SQLite runs a statement whose limit is a parameter
+ * several times slower.
+ */
+export function runningPromotionQuery(db: Db, deviceTypeId: number, now: number) {
   return promotionQuery(db)
     .where('promotions.device_type_id', '=', deviceTypeId)
     .where('promotions.ended_at', 'is', null)
@@ -121,8 +128,15 @@ export function runningPromotionFor(
     .where('promotions.expires_at', '>=', now)
     .orderBy('promotions.starts_at', 'desc')
     .orderBy('promotions.id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+    .limit(sql.lit(1));
+}
+
+export function runningPromotionFor(
+  db: Db,
+  deviceTypeId: number,
+  now: number,
+): Promise<PromotionRow | undefined> {
+  return runningPromotionQuery(db, deviceTypeId, now).executeTakeFirst();
 }
 
 export function allPromotions(db: Db): Promise<PromotionRow[]> {
@@ -177,18 +191,27 @@ export async function addVoucher(db: Db, code: string, now: number): Promise<voi
   await db.insertInto('vouchers').values({ code, created_at: now, sale_id: null, used_at: null }).execute();
 }
 
-export function findVoucher(db: Db, code: string) {
-  return db.selectFrom('vouchers').selectAll().where('code', '=', code).executeTakeFirst();
+/** Whether the voucher was issued, and the sale that spent it. */
+export function voucherQuery(db: Db, code: string) {
+  return db.selectFrom('vouchers').select('sale_id').where('code', '=', code);
 }
 
-/** Marks the voucher used by the sale; false when it was used already. */
-export async function claimVoucher(db: Db, code: string, saleId: number, now: number): Promise<boolean> {
-  const result = await db
+export function findVoucher(db: Db, code: string) {
+  return voucherQuery(db, code).executeTakeFirst();
+}
+
+/** Marks the voucher used by the sale, unless it was used already. */
+export function claimVoucherQuery(db: Db, code: string, saleId: number, now: number) {
+  return db
     .updateTable('vouchers')
     .set({ sale_id: saleId, used_at: now })
     .where('code', '=', code)
-    .where('sale_id', 'is', null)
-    .executeTakeFirst();
+    .where('sale_id', 'is', null);
+}
+
+/** False when the voucher was used already. */
+export async function claimVoucher(db: Db, code: string, saleId: number, now: number): Promise<boolean> {
+  const result = await claimVoucherQuery(db, code, saleId, now).executeTakeFirst();
   return result.numUpdatedRows > 0n;
 }
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 import type { Database, NewSale, Sale } from '../db/schema';
 
@@ -9,31 +9,81 @@ export const PAYMENT_STATES = ['در انتظار تایید', 'تایید شد�
 export type PaymentState = (typeof PAYMENT_STATES)[number];
 export const PENDING: PaymentState = 'در انتظار تایید';
 
+/** Every column that a new sale is written with (the rest are the table's own). */
+export const NEW_SALE_COLUMNS = [
+  'seller_phone',
+  'serial',
+  'device_title',
+  'promotion_id',
+  'prize',
+  'voucher_code',
+  'duplicate',
+  'request_key',
+  'customer_name',
+  'customer_mobile',
+  'customer_telephone',
+  'customer_province',
+  'customer_city',
+  'customer_address',
+  'seller_name',
+  'seller_province',
+  'seller_city',
+  'status',
+  'created_at',
+  'status_changed_at',
+] as const satisfies readonly (keyof NewSale)[];
+
+// A column added to the table and not to the list above fails the type check here.
+const everyColumnListed: [Exclude<keyof NewSale, 'id' | (typeof NEW_SALE_COLUMNS)[number]>] extends [never]
+  ? true
+  : never = true;
+void everyColumnListed;
+
+// A function named ...Query builds a statement without running it (see data/catalog.ts).
+
+export function insertSaleQuery(db: Db, sale: NewSale) {
+  return db.insertInto('sales').values(sale).returning('id');
+}
+
 export async function insertSale(db: Db, sale: NewSale): Promise<number> {
-  const inserted = await db.insertInto('sales').values(sale).returning('id').executeTakeFirstOrThrow();
+  const inserted = await insertSaleQuery(db, sale).executeTakeFirstOrThrow();
   return inserted.id;
 }
 
-export function saleById(db: Db, id: number): Promise<Sale | undefined> {
-  return db.selectFrom('sales').selectAll().where('id', '=', id).executeTakeFirst();
+/** What the sale rule needs to know of an earlier sale: whose request it was, and its verdict. */
+export type EarlierSale = Pick<Sale, 'id' | 'duplicate' | 'request_key'>;
+
+export function saleByIdQuery(db: Db, id: number) {
+  return db.selectFrom('sales').select(['id', 'duplicate', 'request_key']).where('id', '=', id);
+}
+
+export function saleById(db: Db, id: number): Promise<EarlierSale | undefined> {
+  return saleByIdQuery(db, id).executeTakeFirst();
 }
 
 /** The sale that spent the voucher, if any. */
-export function saleByVoucher(db: Db, voucher: string): Promise<Sale | undefined> {
-  return db.selectFrom('sales').selectAll().where('voucher_code', '=', voucher).executeTakeFirst();
+export function saleByVoucherQuery(db: Db, voucher: string) {
+  return db
+    .selectFrom('sales')
+    .select(['id', 'duplicate', 'request_key'])
+    .where('voucher_code', '=', voucher);
+}
+
+export function saleByVoucher(db: Db, voucher: string): Promise<EarlierSale | undefined> {
+  return saleByVoucherQuery(db, voucher).executeTakeFirst();
+}
+
+export function serialSoldBeforeQuery(db: Db, serial: string) {
+  // A limit in the SQL, not a parameter: see runningPromotionQuery.
+  return db.selectFrom('sales').select('id').where('serial', '=', serial).limit(sql.lit(1));
 }
 
 export async function serialSoldBefore(db: Db, serial: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('sales')
-    .select('id')
-    .where('serial', '=', serial)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await serialSoldBeforeQuery(db, serial).executeTakeFirst()) !== undefined;
 }
 
-export function salesOf(db: Db, phone: string) {
+/** A seller's sales, oldest first, with what the history shows of each. */
+export function salesOfQuery(db: Db, phone: string) {
   return db
     .selectFrom('sales')
     .select([
@@ -48,8 +98,11 @@ export function salesOf(db: Db, phone: string) {
       'duplicate',
     ])
     .where('seller_phone', '=', phone)
-    .orderBy('id')
-    .execute();
+    .orderBy('id');
+}
+
+export function salesOf(db: Db, phone: string) {
+  return salesOfQuery(db, phone).execute();
 }
 
 export function listSales(db: Db, filter: { phone?: string; limit: number }) {

@@ -8,6 +8,15 @@ export function findSeller(db: Db, phone: string): Promise<Seller | undefined> {
   return db.selectFrom('sellers').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
+/** Whether the seller may record sales (1) or not (0); nothing for a phone never registered. */
+export function sellerActiveQuery(db: Db, phone: string) {
+  return db.selectFrom('sellers').select('active').where('phone', '=', phone);
+}
+
+export function sellerActive(db: Db, phone: string) {
+  return sellerActiveQuery(db, phone).executeTakeFirst();
+}
+
 /** Creates the profile, or replaces its fields; `active` and `created_at` of an existing one are kept. */
 export async function saveSeller(db: Db, seller: NewSeller): Promise<void> {
   const { phone: _phone, active: _active, created_at: _created, ...fields } = seller;

@@ -8,20 +8,23 @@ export async function insertSession(db: Db, session: Session): Promise<void> {
   await db.insertInto('sessions').values(session).execute();
 }
 
-/** The session of the token hash, if it was used since `usedSince` and opened since `openedSince`. */
+/** The session of the token hash, if it was used since `usedSince` and opened since `openedSince` (built, not run: see data/catalog.ts). */
+export function liveSessionQuery(db: Db, tokenHash: string, usedSince: number, openedSince: number) {
+  return db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('token_hash', '=', tokenHash)
+    .where('last_used_at', '>=', usedSince)
+    .where('created_at', '>=', openedSince);
+}
+
 export function liveSession(
   db: Db,
   tokenHash: string,
   usedSince: number,
   openedSince: number,
 ): Promise<Session | undefined> {
-  return db
-    .selectFrom('sessions')
-    .selectAll()
-    .where('token_hash', '=', tokenHash)
-    .where('last_used_at', '>=', usedSince)
-    .where('created_at', '>=', openedSince)
-    .executeTakeFirst();
+  return liveSessionQuery(db, tokenHash, usedSince, openedSince).executeTakeFirst();
 }
 
 export async function touchSession(db: Db, tokenHash: string, now: number): Promise<void> {

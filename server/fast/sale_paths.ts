@@ -9,8 +9,9 @@ import type { Kysely } from 'kysely';
 
 import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS } from '../config';
 
-import { salesOf } from '../data/sales';
+import { salesOf, salesOfQuery } from '../data/sales';
 import type { OpenDatabase } from '../db/database';
+import { prepareBuilt } from '../db/prepared';
 import type { Database } from '../db/schema';
 import { registerSale, type SaleOutcome, type SaleRequest } from '../sale';
 import { localDateTime } from '../time';
@@ -91,10 +92,7 @@ function sqliteSource(
   settings: SalePathSettings,
   parts: SqliteParts,
 ): Source {
-  const history = file.prepare<[string], HistoryRow>(
-    `select id, serial, device_title, prize, customer_name, customer_mobile, created_at, status
-       from sales where seller_phone = ? order by id`,
-  );
+  const history = prepareBuilt(file, (phone: string) => salesOfQuery(db, phone));
   // Every change of a sale, by whomever, moves this count on (migration 0004).
   const salesCount = file.prepare<[], number>('select n from sales_version where id = 1').pluck();
   /** The count up to which every change is known to the cache. */

@@ -1,4 +1,4 @@
-// The fourteen operations under /API. Every answer is JSON, typed
+// The operations under /API. Every answer is JSON, typed
 // "application/json; charset=utf-8"; a refusal is a JSON object with "error",
 // never a JSON string, since the app takes any JSON string from the upload as a
 // photo reference.

@@ -10,7 +10,7 @@ import { type RunningServer, type StartOptions, startServer } from '../app';
 import { DEMO_SELLER_PHONE } from '../seed';
 import { DevSmsSender } from '../sms';
 import { ClientForms } from './client_forms';
-import { type PgCluster, postgresAvailable, startPostgres } from './postgres';
+import { type PgCluster, startPostgres } from './postgres';
 
 export interface OutboxEntry {
   phone: string;
@@ -144,8 +144,8 @@ export function query(params: Record<string, string>): string {
 
 export type Backend = 'SQLite' | 'PostgreSQL';
 
-/** Both databases where this machine has PostgreSQL's binaries, else SQLite alone. */
-export const BACKENDS: Backend[] = postgresAvailable() ? ['SQLite', 'PostgreSQL'] : ['SQLite'];
+/** Both databases, always: a machine without PostgreSQL fails its suites rather than skip them. */
+export const BACKENDS: Backend[] = ['SQLite', 'PostgreSQL'];
 
 /** The start options that put a test server on the backend, with a cluster of its own for PostgreSQL. */
 export function databaseFor(backend: Backend) {
@@ -154,7 +154,6 @@ export function databaseFor(backend: Backend) {
     async options(): Promise<StartOptions> {
       if (backend === 'SQLite') return {};
       cluster ??= await startPostgres();
-      if (!cluster) throw new Error('PostgreSQL binaries went missing');
       return { database: { kind: 'postgres', url: await cluster.createDatabase() } };
     },
     stop() {

@@ -2,7 +2,7 @@
 // initdb in a temporary folder, a free loopback port, trust authentication. The
 // server refuses to run as root, so as root it runs as the "postgres" user.
 import { execFileSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -21,6 +21,23 @@ export function onPath(name: string): string | null {
   }
   return null;
 }
+
+/** Where Debian's packages put the server's binaries, the newest version first. */
+const DEBIAN_DIR = '/usr/lib/postgresql';
+
+function debianBinary(name: string): string | null {
+  if (!existsSync(DEBIAN_DIR)) return null;
+  const versions = readdirSync(DEBIAN_DIR)
+    .filter((v) => /^\d+$/.test(v))
+    .sort((a, b) => Number(b) - Number(a));
+  for (const version of versions) {
+    const file = join(DEBIAN_DIR, version, 'bin', name);
+    if (existsSync(file)) return file;
+  }
+  return null;
+}
+
+const binary = (name: string) => onPath(name) ?? debianBinary(name);
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -42,17 +59,24 @@ function userExists(name: string): boolean {
   }
 }
 
-export function postgresAvailable(): boolean {
-  if (onPath('initdb') === null || onPath('pg_ctl') === null) return false;
+/**
+ * A new cluster. PostgreSQL's suites never pass over a machine without it: they fail,
+ * saying what to install (.ci/run installs it).
+ */
+export async function startPostgres(): Promise<PgCluster> {
+  const initdb = binary('initdb');
+  const pgCtl = binary('pg_ctl');
+  if (!initdb || !pgCtl) {
+    throw new Error(
+      `PostgreSQL's initdb and pg_ctl are neither on the PATH nor in ${DEBIAN_DIR}/*/bin: install Debian's "postgresql"`,
+    );
+  }
   // PostgreSQL will not run as root; there it needs its own user.
-  return process.getuid?.() !== 0 || (onPath('runuser') !== null && userExists('postgres'));
-}
-
-/** Null when this machine has no PostgreSQL binaries. */
-export async function startPostgres(): Promise<PgCluster | null> {
-  const initdb = onPath('initdb');
-  const pgCtl = onPath('pg_ctl');
-  if (!initdb || !pgCtl || !postgresAvailable()) return null;
+  if (process.getuid?.() === 0 && (onPath('runuser') === null || !userExists('postgres'))) {
+    throw new Error(
+      'as root, PostgreSQL needs runuser and a "postgres" user (Debian\'s "postgresql" makes it)',
+    );
+  }
   const asRoot = process.getuid?.() === 0;
   const dir = mkdtempSync(join(tmpdir(), 'kelvor-pg-'));
   if (asRoot) {

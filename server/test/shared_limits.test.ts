@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { repoRoot } from '../config';
 import { DEMO_SELLER_PHONE } from '../seed';
 import { bearer, demoSale, query, startTestServer } from './harness';
-import { freePort, type PgCluster, postgresAvailable, startPostgres } from './postgres';
+import { freePort, type PgCluster, startPostgres } from './postgres';
 import { type RedisServer, redisAvailable, startRedis } from './redis';
 
 const LIMITS = {
@@ -59,7 +59,8 @@ async function stopProcess(p: Process | undefined): Promise<void> {
 }
 
 (redisAvailable() ? describe : describe.skip)('two server processes sharing one Redis', () => {
-  const backend = postgresAvailable() ? 'PostgreSQL' : 'SQLite';
+  // On PostgreSQL, which every machine that runs these suites has (see postgres.ts).
+  const backend = 'PostgreSQL';
   let redis: RedisServer | null = null;
   let cluster: PgCluster | null = null;
   let dataDir = '';
@@ -80,10 +81,8 @@ async function stopProcess(p: Process | undefined): Promise<void> {
       TRUST_PROXY: 'true',
       LOG_LEVEL: 'error',
     };
-    if (backend === 'PostgreSQL') {
-      cluster = await startPostgres();
-      env.DATABASE_URL = await (cluster as PgCluster).createDatabase();
-    }
+    cluster = await startPostgres();
+    env.DATABASE_URL = await cluster.createDatabase();
     // One after the other: the first one seeds the database.
     a = await startProcess(env);
     b = await startProcess(env);

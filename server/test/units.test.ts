@@ -1,8 +1,11 @@
 // The small pure pieces whose faults the API tests would only show indirectly.
+
+import SQLite from 'better-sqlite3';
 import fastQuerystring from 'fast-querystring';
 
 import { addressBlock } from '../auth/addresses';
 import { loadConfig, repoRoot } from '../config';
+import { prepareBuilt, sqliteCompiler } from '../db/prepared';
 import { parseQuery } from '../http/query_string';
 import { formatWithIntl, localDateTime, parseLocalDateTime } from '../time';
 
@@ -112,6 +115,55 @@ describe('the query string parser', () => {
     const parsed = parseQuery(text);
     expect(parsed.b).toBe('1');
     expect(parsed.a).toHaveLength(8000);
+  });
+});
+
+describe("statements prepared from the query builder's SQL", () => {
+  const file = new SQLite(':memory:');
+  const db = sqliteCompiler();
+  beforeAll(() => {
+    file.exec(
+      'create table vouchers (code text primary key, created_at integer, sale_id integer, used_at integer)',
+    );
+    file.exec("insert into vouchers values ('A', 1, null, null), ('B', 2, 7, 3)");
+  });
+  afterAll(() => file.close());
+
+  test('each argument, or field of one, lands where the builder put it, beside its own constants', () => {
+    const spent = prepareBuilt(file, (code: string, since: number) =>
+      db
+        .selectFrom('vouchers')
+        .select(['code', 'sale_id'])
+        .where('sale_id', 'is not', null)
+        .where((eb) =>
+          eb.or([eb('code', '=', code), eb('created_at', '>=', since), eb('used_at', '>=', since)]),
+        )
+        .limit(5),
+    );
+    expect(spent.all('A', 2)).toEqual([{ code: 'B', sale_id: 7 }]);
+    expect(spent.all('B', 9)).toEqual([{ code: 'B', sale_id: 7 }]);
+    expect(spent.all('A', 9)).toEqual([]);
+    // The arguments in another order than the SQL's.
+    const since = prepareBuilt(file, (from: number, code: string) =>
+      db.selectFrom('vouchers').select('code').where('code', '=', code).where('created_at', '>=', from),
+    );
+    expect([since.get(1, 'B'), since.get(3, 'B')]).toEqual([{ code: 'B' }, undefined]);
+    const insert = prepareBuilt(
+      file,
+      (v: { code: string; created_at: number }) =>
+        db.insertInto('vouchers').values({ ...v, sale_id: null, used_at: null }),
+      { 0: ['code', 'created_at'] },
+    );
+    insert.run({ created_at: 5, code: 'C' });
+    expect(file.prepare("select created_at from vouchers where code = 'C'").pluck().get()).toBe(5);
+  });
+
+  test('an argument that the builder computes on, instead of passing it, is refused at once', () => {
+    expect(() =>
+      prepareBuilt(file, (code: string) =>
+        db.selectFrom('vouchers').select('code').where('code', 'like', `${code}%`),
+      ),
+    ).toThrow(/argument.* 0 .*not parameters/);
   });
 });
 

@@ -1,0 +1,52 @@
+// The sale table (sale_parity.ts) through every way this server writes a sale: the
+// server's own path on each database (on SQLite the writer's thread, on PostgreSQL
+// whatever the server takes there), and the query builder on SQLite.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { DatabaseSettings } from '../config';
+import { openDatabase } from '../db/database';
+import { openSalePaths } from '../fast/sale_paths';
+import { registerSale } from '../sale';
+import { databaseFor } from './harness';
+import { type OpenedPath, type SalePathUnderTest, saleTable } from './sale_parity';
+
+async function opening(database: DatabaseSettings, through: 'server' | 'query builder'): Promise<OpenedPath> {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvor-sale-table-'));
+  const opened = await openDatabase(database, dir);
+  const paths =
+    through === 'server'
+      ? await openSalePaths(opened, database, {
+          timeZone: 'Asia/Tehran',
+          historyCacheBytes: 0,
+          groupCommit: true,
+        })
+      : null;
+  return {
+    db: opened.db,
+    register: (r, now) => (paths ? paths.register(r, now) : registerSale(opened.db, r, now)),
+    async close() {
+      await paths?.close();
+      await opened.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const postgres = databaseFor('PostgreSQL');
+afterAll(() => postgres.stop());
+
+const onPostgres = async (): Promise<DatabaseSettings> => {
+  const { database } = await postgres.options();
+  if (!database) throw new Error('no PostgreSQL settings');
+  return database;
+};
+
+const PATHS: SalePathUnderTest[] = [
+  { name: 'the server on SQLite (the writer thread)', open: () => opening({ kind: 'sqlite' }, 'server') },
+  { name: 'the query builder on SQLite', open: () => opening({ kind: 'sqlite' }, 'query builder') },
+  { name: 'the server on PostgreSQL', open: async () => opening(await onPostgres(), 'server') },
+];
+
+saleTable(PATHS);
