@@ -12,7 +12,7 @@ const UNREACHABLE = 'ارتباط با سرور برقرار نشد، لطفا �
 
 async function openProfile(page: Page): Promise<void> {
   await tap(page.getByText('پروفایل', { exact: true }));
-  await page.getByRole('heading', { name: 'پروفایل' }).waitFor();
+  await page.getByRole('heading', { name: 'پروفایل', level: 1 }).waitFor();
 }
 
 /** An editable field, found by its hint. */
@@ -57,7 +57,7 @@ test('the profile: pre-filled, an empty store name refused, an edit saved; one l
   await tapButton(page, 'ثبت');
   await expectText(page, MISSING);
   assert.equal(await field(page, STORE).inputValue(), '');
-  await page.getByRole('heading', { name: 'پروفایل' }).waitFor();
+  await page.getByRole('heading', { name: 'پروفایل', level: 1 }).waitFor();
 
   // A new store name saved: back on the main menu, and the server has it.
   await typeInto(field(page, STORE), 'فروشگاه نو');
@@ -79,7 +79,7 @@ test('the profile: pre-filled, an empty store name refused, an edit saved; one l
   await retype(page, OWNER, 'مالک تازه');
   await tapButton(page, 'ثبت');
   await expectText(page, UNREACHABLE);
-  await page.getByRole('heading', { name: 'پروفایل' }).waitFor();
+  await page.getByRole('heading', { name: 'پروفایل', level: 1 }).waitFor();
   assert.equal(await field(page, OWNER).inputValue(), 'مالک تازه');
   assert.equal((await serverSeller(phone)).storeMalekName, typed.storeOwnerName);
   await page.context().close();

@@ -22,9 +22,9 @@ function open(): Database.Database {
 /**
  * A registered, active seller of its own, a copy of the demo seller under a new
  * phone number, so that a journey's sales are its own and no other journey
- * (a sales history, say) sees them.
+ * (a sales history, say) sees them. `name` gives it a name of its own.
  */
-export function knownSeller(n: number): string {
+export function knownSeller(n: number, { name }: { name?: string } = {}): string {
   const phone = phoneFor(n);
   const db = open();
   try {
@@ -36,6 +36,7 @@ export function knownSeller(n: number): string {
       phone,
       DEMO_SELLER_PHONE,
     );
+    if (name !== undefined) db.prepare('UPDATE sellers SET name = ? WHERE phone = ?').run(name, phone);
   } finally {
     db.close();
   }

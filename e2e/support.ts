@@ -56,14 +56,21 @@ export interface PageOptions {
   height?: number;
   /** A touch screen: `tap` taps with a finger instead of clicking with a mouse. */
   touch?: boolean;
+  /** Lets the journey add its own scripts (the accessibility checker) past the page's policy. */
+  bypassCSP?: boolean;
 }
 
 /** A fresh page, phone-sized (400 × 800) unless told otherwise, with nothing stored. */
 export async function newPage(
   browser: Browser,
-  { clock = false, width = 400, height = 800, touch = false }: PageOptions = {},
+  { clock = false, width = 400, height = 800, touch = false, bypassCSP = false }: PageOptions = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height }, locale: 'en-US', hasTouch: touch });
+  const context = await browser.newContext({
+    viewport: { width, height },
+    locale: 'en-US',
+    hasTouch: touch,
+    bypassCSP,
+  });
   if (touch) touchContexts.add(context);
   await watchPolicy(context);
   const page = await context.newPage();

@@ -2,8 +2,7 @@ import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
 import type { ReactNode } from 'react';
 import { colors } from '../utility/theme';
 import { navigationRef } from './navigation';
-
-export const APP_TITLE = 'کلوور';
+import { APP_TITLE } from './routes';
 
 const theme = {
   ...DefaultTheme,

@@ -31,3 +31,23 @@ export type ScreenName = RouteName | typeof SPLASH | typeof SCANNER;
 
 // Screens take no params: what they need comes from the stores.
 export type RootStackParamList = { [K in ScreenName]: undefined };
+
+/** The app's name: the page's title, and the heading of a screen without a title of its own. */
+export const APP_TITLE = 'کلوور';
+
+/**
+ * The title of each screen that carries the title bar: the bar shows the maker's
+ * logo, and screen readers announce this as the page's heading.
+ */
+export const screenTitles: Partial<Record<ScreenName, string>> = {
+  [Routes.main]: 'صفحه اصلی',
+  [Routes.addRecord]: 'ثبت فروش',
+  [Routes.soldHistory]: 'سوابق فروش',
+  [Routes.transactionHistory]: 'گزارش تراکنش ها',
+  [Routes.campaign]: 'جشنواره ها',
+  [Routes.news]: 'اخبار',
+  [Routes.newsDetail]: 'اخبار',
+  [Routes.profile]: 'پروفایل',
+  [Routes.aboutUs]: 'درباره ما',
+  [Routes.help]: 'راهنمای ما',
+};

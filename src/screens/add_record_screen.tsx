@@ -192,6 +192,7 @@ export function AddRecordScreen() {
           </ScrollView>
           {picker.dialog}
           <NameGridDialog
+            title="انتخاب دستگاه"
             names={devices}
             onChoose={(title) => {
               app.setSelectedDevice(title);

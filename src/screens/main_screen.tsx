@@ -20,19 +20,20 @@ interface Tile {
   highlighted?: boolean;
 }
 
-// Rows of the menu, each as [left, right] in the left-to-right layout.
+// Rows of the menu, each as [right, left]: the order in which a seller reads
+// them, and so the order of the focus and of screen readers.
 const ROWS: [Tile, Tile][] = [
   [
-    { label: 'سوابق فروش', icon: 'sold_history', route: Routes.soldHistory },
     { label: 'ثبت فروش', icon: 'barcode', route: Routes.addRecord, highlighted: true },
+    { label: 'سوابق فروش', icon: 'sold_history', route: Routes.soldHistory },
   ],
   [
-    { label: 'اخبار', icon: 'news', route: Routes.news },
     { label: 'جشنواره ها', icon: 'campaign', route: Routes.campaign },
+    { label: 'اخبار', icon: 'news', route: Routes.news },
   ],
   [
-    { label: 'پروفایل', icon: 'profile', route: Routes.profile },
     { label: 'گزارش تراکنش', icon: 'sold_report', route: Routes.transactionHistory },
+    { label: 'پروفایل', icon: 'profile', route: Routes.profile },
   ],
 ];
 
@@ -84,5 +85,6 @@ export function MainScreen() {
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
-  row: { flexDirection: 'row', justifyContent: 'space-evenly' },
+  // The first tile of a row stands at the right.
+  row: { flexDirection: 'row-reverse', justifyContent: 'space-evenly' },
 });

@@ -147,7 +147,7 @@ export function ProfileScreen() {
         ) : (
           <ScrollView keyboardShouldPersistTaps="handled">
             <KeyboardDismissArea style={styles.column}>
-              <PText bold style={styles.heading} accessibilityRole="header">
+              <PText bold style={styles.heading} accessibilityRole="header" aria-level={2}>
                 پروفایل
               </PText>
               {ROWS.map((row, i) => (
@@ -279,7 +279,12 @@ function PickerBox({
   width: number;
 }) {
   return (
-    <Pressable onPress={onPress} style={[styles.box, styles.pickerBox]} accessibilityRole="button">
+    <Pressable
+      onPress={onPress}
+      style={[styles.box, styles.pickerBox]}
+      accessibilityRole="button"
+      accessibilityLabel={text === null ? placeholder : `${placeholder}: ${text}`}
+    >
       <PText
         style={[styles.pickerText, { maxWidth: width }, text === null && styles.pickerPlaceholder]}
         numberOfLines={1}

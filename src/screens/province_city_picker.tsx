@@ -101,6 +101,10 @@ export interface ProvinceCityPicker {
  * it is first seen) the selection is set by the form's row in `PICKER_FORMS`;
  * a form that resets other values on opening does so after calling this hook.
  */
+/** The dialogs' spoken names. */
+export const PROVINCE_DIALOG = 'انتخاب استان';
+export const CITY_DIALOG = 'انتخاب شهر';
+
 export function useProvinceCityPicker(form: PickerForm): ProvinceCityPicker {
   const stores = useStores();
   const iran = useStore(IranProvider);
@@ -147,6 +151,13 @@ export function useProvinceCityPicker(form: PickerForm): ProvinceCityPicker {
     city: iran.currentCity === CITY_MARKER ? null : iran.currentCity,
     selectProvince,
     selectCity,
-    dialog: open && <NameGridDialog names={open.names} onChoose={choose} onClose={close} />,
+    dialog: open && (
+      <NameGridDialog
+        title={open.kind === 'province' ? PROVINCE_DIALOG : CITY_DIALOG}
+        names={open.names}
+        onChoose={choose}
+        onClose={close}
+      />
+    ),
   };
 }

@@ -6,6 +6,8 @@ import { ModalDialog } from '../widgets/modal_dialog';
 import { PText } from '../widgets/persian';
 
 export const ACCEPT_RULES = 'قوانین و مقررات کلوور را مطلاعه کرده و می پذیرم';
+/** The dialog's spoken name. */
+export const RULES_TITLE = 'قوانین و مقررات';
 
 /** Space between the screen's edges and the dialog. */
 const INSET = 16;
@@ -25,7 +27,12 @@ export function RulesDialog({
 }) {
   const { width: W, height: H } = useScreenSize();
   return (
-    <ModalDialog onClose={onClose} style={[styles.dialog, { width: W - 2 * INSET }]} testID="rules-dialog">
+    <ModalDialog
+      title={RULES_TITLE}
+      onClose={onClose}
+      style={[styles.dialog, { width: W - 2 * INSET }]}
+      testID="rules-dialog"
+    >
       <ScrollView style={{ height: 0.8 * H }} contentContainerStyle={styles.content}>
         <PText style={[styles.rules, { width: 0.65 * W }]}>{rules}</PText>
         <Pressable

@@ -138,7 +138,11 @@ export function TransactionHistoryScreen() {
         windowSize={7}
       />
       {statement && (
-        <ModalDialog onClose={() => setStatement(null)} style={[styles.dialog, { width: 0.8 * W }]}>
+        <ModalDialog
+          title={SHARE_TITLE}
+          onClose={() => setStatement(null)}
+          style={[styles.dialog, { width: 0.8 * W }]}
+        >
           <PText bold style={styles.dialogTitle}>
             {SHARE_TITLE}
           </PText>
@@ -189,15 +193,16 @@ function PayoutHeader({ sums, width }: { sums: PayoutSums | null; width: number 
   return (
     <View>
       <ListHeading text="گزارش تراکنش ها" />
+      {/* Remaining at the right, read first; paid at the left. */}
       <View style={styles.sums}>
-        <View style={[styles.block, styles.paidBlock, { width: 0.42 * width }]}>
-          <PText style={[styles.sum, styles.paid]}>مبلغ پرداخت شده:</PText>
-          <PText style={[styles.sum, styles.paid]}>{sumText(sums?.paid ?? null)}</PText>
-        </View>
-        <View style={styles.rule} />
         <View style={[styles.block, styles.remainingBlock, { width: 0.42 * width }]}>
           <PText style={[styles.sum, styles.remaining]}>مبلغ باقی مانده:</PText>
           <PText style={[styles.sum, styles.remaining]}>{sumText(sums?.remaining ?? null)}</PText>
+        </View>
+        <View style={styles.rule} />
+        <View style={[styles.block, styles.paidBlock, { width: 0.42 * width }]}>
+          <PText style={[styles.sum, styles.paid]}>مبلغ پرداخت شده:</PText>
+          <PText style={[styles.sum, styles.paid]}>{sumText(sums?.paid ?? null)}</PText>
         </View>
       </View>
       <View style={[styles.line, { width: 0.6 * width }]} />
@@ -209,7 +214,7 @@ function PayoutHeader({ sums, width }: { sums: PayoutSums | null; width: number 
 }
 
 const styles = StyleSheet.create({
-  sums: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  sums: { flexDirection: 'row-reverse', justifyContent: 'center', alignItems: 'center' },
   block: {},
   paidBlock: { alignItems: 'flex-end' },
   remainingBlock: { alignItems: 'flex-start' },

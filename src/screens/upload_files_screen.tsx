@@ -435,6 +435,18 @@ function ChoiceBox({
 function RulesLine({ accepted, onOpen }: { accepted: boolean; onOpen: () => void }) {
   return (
     <View style={styles.rulesLine}>
+      {/* The rules are accepted in their dialog: the square opens it too, and tells whether they were. */}
+      <Pressable
+        onPress={onOpen}
+        hitSlop={8}
+        style={[styles.square, accepted && styles.squareChecked]}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: accepted }}
+        aria-checked={accepted}
+        accessibilityLabel="پذیرش قوانین و مقررات"
+      >
+        {accepted && <CheckGlyph size={10} />}
+      </Pressable>
       <Pressable onPress={onOpen} accessibilityRole="button" hitSlop={8}>
         <PText style={styles.rulesText}>
           {'متن '}
@@ -442,15 +454,6 @@ function RulesLine({ accepted, onOpen }: { accepted: boolean; onOpen: () => void
           {' را می پذیرم.'}
         </PText>
       </Pressable>
-      <View
-        style={[styles.square, accepted && styles.squareChecked]}
-        accessible
-        accessibilityRole="checkbox"
-        aria-checked={accepted}
-        accessibilityLabel="پذیرش قوانین و مقررات"
-      >
-        {accepted && <CheckGlyph size={10} />}
-      </View>
     </View>
   );
 }
@@ -517,8 +520,9 @@ const styles = StyleSheet.create({
   notChosen: { flex: 1, alignItems: 'center' },
   notChosenLine: { width: 24, height: 2, backgroundColor: colors.hint },
   choiceText: { flex: 1, fontSize: 14, color: colors.black, textAlign: 'center' },
+  // The square at the right, read first.
   rulesLine: {
-    flexDirection: 'row',
+    flexDirection: 'row-reverse',
     justifyContent: 'center',
     alignItems: 'center',
     marginTop: 10,

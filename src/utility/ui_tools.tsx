@@ -1,10 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { Image, type ImageSourcePropType, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { close } from '../navigation/navigation';
-import { useDrawer } from '../widgets/drawer_scaffold';
+import { APP_TITLE, type ScreenName, screenTitles } from '../navigation/routes';
+import { MENU_LABEL, useDrawer } from '../widgets/drawer_scaffold';
 import { BackArrowGlyph, MenuGlyph } from '../widgets/glyphs';
 import { PText } from '../widgets/persian';
 import { Spinner } from '../widgets/spinner';
@@ -23,13 +24,44 @@ const tileIcons: Record<string, ImageSourcePropType> = {
   sold_report: require('../../assets/ic_sold_report.png'),
 };
 
+/**
+ * The title bar. Read from right to left as it is seen: the menu button, the
+ * screen's title (the maker's logo on screen, the page's heading for screen
+ * readers), the back arrow. In the browser its focus ring is light, to show
+ * on the green bar (see the page's focus style).
+ */
 function AppBar() {
   const navigation = useNavigation();
+  const route = useRoute();
   const drawer = useDrawer();
   const { top } = useSafeAreaInsets();
+  const title = screenTitles[route.name as ScreenName] ?? APP_TITLE;
   return (
-    <View style={[styles.bar, { paddingTop: top, height: 56 + top }]} accessibilityRole="header">
+    <View style={[styles.bar, { paddingTop: top, height: 56 + top }]} role="banner">
       <StatusBar style="light" />
+      <View style={[styles.barSide, styles.barEnd]}>
+        {drawer && (
+          <Pressable
+            ref={drawer.menuButton}
+            onPress={drawer.openDrawer}
+            style={styles.barButton}
+            accessibilityRole="button"
+            accessibilityLabel={MENU_LABEL}
+            testID="app-bar-menu"
+          >
+            <MenuGlyph />
+          </Pressable>
+        )}
+      </View>
+      <View
+        style={styles.barTitle}
+        accessible
+        accessibilityRole="header"
+        aria-level={1}
+        accessibilityLabel={title}
+      >
+        <Image source={barLogo} style={styles.barLogo} resizeMode="contain" accessible={false} />
+      </View>
       <View style={styles.barSide}>
         {navigation.canGoBack() && (
           <Pressable
@@ -40,20 +72,6 @@ function AppBar() {
             testID="app-bar-back"
           >
             <BackArrowGlyph />
-          </Pressable>
-        )}
-      </View>
-      <Image source={barLogo} style={styles.barLogo} resizeMode="contain" />
-      <View style={[styles.barSide, styles.barEnd]}>
-        {drawer && (
-          <Pressable
-            onPress={drawer.openDrawer}
-            style={styles.barButton}
-            accessibilityRole="button"
-            accessibilityLabel="منو"
-            testID="app-bar-menu"
-          >
-            <MenuGlyph />
           </Pressable>
         )}
       </View>
@@ -130,15 +148,17 @@ export const UITools = {
 };
 
 const styles = StyleSheet.create({
+  // Laid out left to right: the back arrow at the left, the menu button at the right.
   bar: {
     backgroundColor: colors.green,
-    flexDirection: 'row',
+    flexDirection: 'row-reverse',
     alignItems: 'center',
   },
   barSide: { width: 56, height: 56, justifyContent: 'center' },
   barEnd: { alignItems: 'flex-end' },
   barButton: { width: 56, height: 56, alignItems: 'center', justifyContent: 'center' },
-  barLogo: { flex: 1, height: 30 },
+  barTitle: { flex: 1, height: 30 },
+  barLogo: { width: '100%', height: 30 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tile: {
     borderRadius: 10,

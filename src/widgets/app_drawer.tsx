@@ -1,3 +1,4 @@
+import { type Ref, useEffect, useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { signOut } from '../flows/sign_out';
 import { clearAndOpen, open } from '../navigation/navigation';
@@ -8,6 +9,7 @@ import { useStore, useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { Background } from './background';
+import { moveFocus } from './focus';
 import { ChevronGlyph } from './glyphs';
 import { PText } from './persian';
 
@@ -15,14 +17,19 @@ const background = require('../../assets/drawer_background.png');
 const logo = require('../../assets/kelvor_logo.png');
 const person = require('../../assets/ic_profile.png');
 
-/** The navigation drawer: the seller's name and its items. */
-export function AppDrawer({ close }: { close: () => void }) {
+/** Closes the drawer: for one of its items, which goes on to a screen, or because the seller left it. */
+export type CloseDrawer = (how?: { toItem?: boolean }) => void;
+
+/** The navigation drawer: the seller's name and its items. It takes the focus to its first item as it opens. */
+export function AppDrawer({ close }: { close: CloseDrawer }) {
   const { width: W, height: H } = useScreenSize();
   const user = useStore(UserProvider);
   const stores = useStores();
+  const firstItem = useRef<View>(null);
+  useEffect(() => moveFocus(firstItem.current), []);
 
   const item = (action: () => void) => () => {
-    close();
+    close({ toItem: true });
     action();
     stores.get(ScreenState).setDrawerIsOpened(false);
   };
@@ -35,13 +42,18 @@ export function AppDrawer({ close }: { close: () => void }) {
       </View>
       <View style={[styles.header, { top: 0.05 * H }]}>
         <Image source={person} style={{ width: 0.3 * W, height: 0.3 * W, tintColor: colors.white }} />
-        {user.name !== '' && <PText style={styles.name}>{user.name}</PText>}
+        {user.name !== '' && (
+          <PText style={styles.name} numberOfLines={2} ellipsizeMode="tail">
+            {user.name}
+          </PText>
+        )}
       </View>
       <ScrollView style={[styles.items, { top: 0.42 * H }]}>
         {_drawerItem(
           'صفحه اصلی',
           item(() => clearAndOpen(Routes.main)),
           W,
+          firstItem,
         )}
         {_drawerItem(
           'درباره ما',
@@ -63,9 +75,15 @@ export function AppDrawer({ close }: { close: () => void }) {
   );
 }
 
-function _drawerItem(label: string, onTap: () => void, screenWidth: number) {
+function _drawerItem(label: string, onTap: () => void, screenWidth: number, ref?: Ref<View>) {
   return (
-    <Pressable onPress={onTap} style={styles.item} accessibilityRole="button">
+    <Pressable
+      ref={ref}
+      onPress={onTap}
+      style={styles.item}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+    >
       <View style={styles.row}>
         <ChevronGlyph color={colors.darkGreen} />
         <PText style={styles.label}>{label}</PText>
@@ -79,8 +97,9 @@ const styles = StyleSheet.create({
   panel: { flex: 1, backgroundColor: 'transparent' },
   logoRow: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
   logo: { width: '84%' },
-  header: { position: 'absolute', left: 0, right: 0, alignItems: 'center' },
-  name: { marginTop: 10, color: colors.white, fontSize: 22, textAlign: 'center' },
+  header: { position: 'absolute', left: 0, right: 0, alignItems: 'center', paddingHorizontal: 12 },
+  // A long name wraps within the panel, and past two lines ends in an ellipsis.
+  name: { marginTop: 10, color: colors.white, fontSize: 22, textAlign: 'center', alignSelf: 'stretch' },
   items: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   // Each item answers taps over at least 44 points of height: padding beyond the
   // drawn row, taken back by the margins so that the rows stay where they are.

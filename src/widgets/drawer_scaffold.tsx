@@ -1,16 +1,33 @@
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { View } from 'react-native';
 
 import { useBackHandler } from '../navigation/back_button';
 import { ScreenState } from '../providers/ScreenState';
 import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
-import { AppDrawer } from './app_drawer';
+import { AppDrawer, type CloseDrawer } from './app_drawer';
+import { moveFocus } from './focus';
 import { SideDrawer } from './side_drawer';
 
 /** What the title bar needs of the screen's drawer. */
 interface DrawerControl {
   openDrawer(): void;
+  /** The title bar's menu button, which takes the focus back when the drawer closes. */
+  menuButton: RefObject<View | null>;
 }
+
+/** The drawer's spoken name: the menu button's. */
+export const MENU_LABEL = 'منو';
 
 const DrawerContext = createContext<DrawerControl | null>(null);
 
@@ -30,16 +47,32 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
   const [isOpen, setOpen] = useState(false);
   const { width } = useScreenSize();
   const screens = useStores().get(ScreenState);
+  const menuButton = useRef<View>(null);
+  // Whether the focus goes back to the menu button once the drawer has closed:
+  // not when an item closed it on its way to another screen.
+  const returnFocus = useRef(false);
 
   const openDrawer = useCallback(() => {
     screens.setDrawerIsOpened(true);
+    returnFocus.current = true;
     setOpen(true);
   }, [screens]);
-  const closeDrawer = useCallback(() => {
-    screens.setDrawerIsOpened(false);
-    setOpen(false);
-  }, [screens]);
-  const control = useMemo(() => ({ openDrawer }), [openDrawer]);
+  const closeDrawer = useCallback<CloseDrawer>(
+    ({ toItem = false } = {}) => {
+      screens.setDrawerIsOpened(false);
+      if (toItem) returnFocus.current = false;
+      setOpen(false);
+    },
+    [screens],
+  );
+  const control = useMemo(() => ({ openDrawer, menuButton }), [openDrawer]);
+
+  // After the screen behind has become reachable again.
+  useEffect(() => {
+    if (isOpen || !returnFocus.current) return;
+    returnFocus.current = false;
+    moveFocus(menuButton.current);
+  }, [isOpen]);
 
   // A back press with the drawer open closes the drawer and goes no further.
   useBackHandler(
@@ -55,8 +88,9 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
       <SideDrawer
         open={isOpen}
         onOpen={openDrawer}
-        onClose={closeDrawer}
+        onClose={() => closeDrawer()}
         width={Math.min(DRAWER_WIDTH, width)}
+        label={MENU_LABEL}
         renderContent={() => <AppDrawer close={closeDrawer} />}
       >
         {children}

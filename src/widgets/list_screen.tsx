@@ -50,7 +50,7 @@ export function ListScreenFrame({ waiting = false, children }: { waiting?: boole
 /** A screen's heading: bold, grey, size 24, centred, 50 above and below. */
 export function ListHeading({ text }: { text: string }) {
   return (
-    <PText bold style={styles.heading} accessibilityRole="header">
+    <PText bold style={styles.heading} accessibilityRole="header" aria-level={2}>
       {text}
     </PText>
   );
@@ -231,9 +231,14 @@ function WebRefreshableList<T>({ refreshing, onRefresh, onScroll, ...list }: Ref
 
   return (
     <View style={styles.body} {...responder.panHandlers}>
-      <FlatList {...list} onScroll={watchTop} scrollEventThrottle={16} />
+      {/* Focusable, so that the keyboard can scroll a list of cards that has no control of its own. */}
+      <FlatList {...list} onScroll={watchTop} scrollEventThrottle={16} focusable />
+      {/* A picture of the pull only: the badge below tells screen readers of a refresh. */}
       <Animated.View
         pointerEvents="none"
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
         style={[
           styles.pull,
           {
@@ -278,7 +283,7 @@ function PlainList<T>({
   const separators = { highlight: () => {}, unhighlight: () => {}, updateProps: () => {} };
   return (
     <View style={styles.body}>
-      <ScrollView>
+      <ScrollView focusable>
         {header}
         {items.length === 0 && empty}
         {items.map((item, index) => (
@@ -330,7 +335,7 @@ export function TextPage({ heading, text }: { heading: string; text: string }) {
   const { height } = useScreenSize();
   return (
     <ListScreenFrame>
-      <ScrollView contentContainerStyle={{ minHeight: height }}>
+      <ScrollView contentContainerStyle={{ minHeight: height }} focusable={process.env.EXPO_OS === 'web'}>
         <ListHeading text={heading} />
         {text !== '' && <PText style={styles.pageText}>{text}</PText>}
       </ScrollView>

@@ -34,6 +34,8 @@ export function fittedFontSize(name: string, buttonWidth: number): number {
 }
 
 export interface NameGridDialogProps {
+  /** The dialog's spoken name, such as "انتخاب استان". */
+  title: string;
   /** The names shown, in this order; the dialog is open while this is not null. */
   names: readonly string[] | null;
   /** A tap on a name, with its position in `names`. The caller closes the dialog. */
@@ -49,12 +51,13 @@ export interface NameGridDialogProps {
  * columns, scrollable, with no title and no other buttons. The province and city
  * pickers and the sale form's device dialog are this dialog.
  */
-export function NameGridDialog({ names, onChoose, onClose, emptyText }: NameGridDialogProps) {
+export function NameGridDialog({ title, names, onChoose, onClose, emptyText }: NameGridDialogProps) {
   const { width: W, height: H } = useScreenSize();
   if (names === null) return null;
   const buttonWidth = W / 3;
   return (
     <ModalDialog
+      title={title}
       onClose={onClose}
       style={[styles.dialog, { width: W - 2 * DIALOG_INSET }]}
       testID="name-grid-dialog"

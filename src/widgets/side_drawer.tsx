@@ -1,5 +1,7 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, Easing, PanResponder, Pressable, StyleSheet, View } from 'react-native';
+import { Animated, Easing, PanResponder, Pressable, StyleSheet, View, type ViewProps } from 'react-native';
+
+import { holdFocusIn } from './focus';
 
 interface SideDrawerProps {
   open: boolean;
@@ -7,6 +9,8 @@ interface SideDrawerProps {
   onClose: () => void;
   /** Width of the panel, which slides in from the right edge. */
   width: number;
+  /** The panel's spoken name: it is announced as a dialog of that name. */
+  label: string;
   renderContent: () => ReactNode;
   children: ReactNode;
 }
@@ -14,15 +18,31 @@ interface SideDrawerProps {
 /** How far from the right edge a swipe starts that opens the drawer. */
 const EDGE_WIDTH = 32;
 const DURATION_MS = 250;
-const useNativeDriver = process.env.EXPO_OS !== 'web';
+const isWeb = process.env.EXPO_OS === 'web';
+const useNativeDriver = !isWeb;
+
+/** In the browser the screen behind the open panel takes no focus and leaves the accessibility tree. */
+const inert = (hidden: boolean) => (isWeb ? ({ inert: hidden } as ViewProps) : {});
 
 /**
  * A drawer at the right edge over a dimmed screen, on React Native's own
  * Animated and PanResponder. The panel is built when it starts to open and
  * taken down once it has closed. A swipe in from the right edge opens it, a
  * swipe to the right or a tap on the dimmed screen closes it.
+ *
+ * While it is open the screen behind is hidden from screen readers (and in the
+ * browser cannot take the focus); in the browser Tab stays inside the panel,
+ * and Escape or a press anywhere outside the panel closes it.
  */
-export function SideDrawer({ open, onOpen, onClose, width, renderContent, children }: SideDrawerProps) {
+export function SideDrawer({
+  open,
+  onOpen,
+  onClose,
+  width,
+  label,
+  renderContent,
+  children,
+}: SideDrawerProps) {
   // 0: closed, 1: open. The panel follows a finger between the two.
   const progress = useRef(new Animated.Value(open ? 1 : 0)).current;
   const [shown, setShown] = useState(open);
@@ -53,6 +73,13 @@ export function SideDrawer({ open, onOpen, onClose, width, renderContent, childr
   // Handlers read the latest props through a ref: the responders are made once.
   const latest = useRef({ open, onOpen, onClose, width });
   latest.current = { open, onOpen, onClose, width };
+
+  const panel = useRef<View>(null);
+  useEffect(() => {
+    const node = panel.current as unknown as HTMLElement | null;
+    if (!isWeb || !open || !node) return;
+    return holdFocusIn(node, () => latest.current.onClose());
+  }, [open, shown]);
 
   const settle = (dx: number, vx: number, opening: boolean) => {
     const { width: w, onOpen: doOpen, onClose: doClose } = latest.current;
@@ -109,6 +136,8 @@ export function SideDrawer({ open, onOpen, onClose, width, renderContent, childr
         style={styles.container}
         accessibilityElementsHidden={open}
         importantForAccessibility={open ? 'no-hide-descendants' : 'auto'}
+        aria-hidden={open}
+        {...inert(open)}
       >
         {children}
       </View>
@@ -120,13 +149,24 @@ export function SideDrawer({ open, onOpen, onClose, width, renderContent, childr
               onPress={onClose}
               accessibilityRole="button"
               accessibilityLabel="بستن منو"
+              // Escape closes it in the browser, where Tab goes round the panel only.
+              focusable={!isWeb}
               testID="drawer-overlay"
             />
           </Animated.View>
           <Animated.View
+            ref={panel}
             style={[styles.panel, { width, transform: [{ translateX }] }]}
             {...panelSwipe.panHandlers}
-            accessibilityViewIsModal
+            role="dialog"
+            aria-modal={open}
+            accessibilityLabel={label}
+            // While it slides out, screen readers are already back on the screen.
+            accessibilityViewIsModal={open}
+            accessibilityElementsHidden={!open}
+            importantForAccessibility={open ? 'auto' : 'no-hide-descendants'}
+            onAccessibilityEscape={onClose}
+            testID="drawer-panel"
           >
             {renderContent()}
           </Animated.View>

@@ -35,7 +35,7 @@ export function Spinner({ size = 40, label = LOADING_LABEL }: Props) {
       style={{ width: size, height: size }}
       {...(label === null
         ? { importantForAccessibility: 'no-hide-descendants' as const, accessibilityElementsHidden: true }
-        : { accessibilityRole: 'progressbar' as const, accessibilityLabel: label })}
+        : { accessible: true, accessibilityRole: 'progressbar' as const, accessibilityLabel: label })}
     >
       <View style={[styles.track, ring]} />
       <Animated.View style={[styles.arc, ring, { transform: [{ rotate }] }]} />
