@@ -1,12 +1,19 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
-import type { Page } from 'playwright-core';
-
+import type { Page } from '@playwright/test';
 import { DEMO_SELLER_PHONE } from '../server/seed';
 import { rgb, shown, tapShown } from './lists_support';
 import { knownSeller } from './server_data';
-import { expectNoText, expectText, MENU_TILE, newPage, screenshot, signIn, tap, useBrowser } from './support';
+import {
+  expectNoText,
+  expectText,
+  MENU_TILE,
+  newPage,
+  screenshot,
+  signIn,
+  tap,
+  test,
+  useBrowser,
+} from './support';
 
 // The app with a keyboard alone and through the page's accessibility tree:
 // the title bar's names, the drawer as a dialog that holds the focus, the

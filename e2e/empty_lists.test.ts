@@ -1,13 +1,12 @@
 // Lists with nothing in them, on a small phone: each says so in one grey
 // sentence, and the empty sales history offers the sale form.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 
 import { expectShown, goBack, shown, tapShown } from './lists_support';
 import { knownSeller } from './server_data';
-import { expectText, MENU_TILE, newPage, screenshot, signIn, tap, useBrowser } from './support';
+import { expectText, MENU_TILE, newPage, screenshot, signIn, tap, test, useBrowser } from './support';
 
 const browser = useBrowser();
 

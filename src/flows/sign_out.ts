@@ -14,15 +14,16 @@ import { endSession } from './sign_in';
 
 /**
  * Ends the session: the server is asked to end it (the request carries the token,
- * read as it starts), the stored profile and token are emptied (not awaited), and
- * everything read or typed for the previous seller is dropped from memory (their
+ * read as it starts), with `everywhere` every session of the phone (the drawer's
+ * sign-out, once confirmed), the stored profile and token are emptied (not awaited),
+ * and everything read or typed for the previous seller is dropped from memory (their
  * values, their sales, the sale being entered with its province and city, the
  * registration's photos and agreement), so that nothing of them reaches the next
  * seller, even when the next seller's readings fail. The login screen becomes the
  * only screen.
  */
-export function signOut(stores: Stores): void {
-  void endSession(jsonWebservice);
+export function signOut(stores: Stores, everywhere = false): void {
+  void endSession(jsonWebservice, everywhere);
   stores.get(UserProvider).resetSeller();
   stores.get(AppProvider).setSelectedDevice('');
   stores.get(SaleProvider).clearSales();

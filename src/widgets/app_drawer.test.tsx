@@ -14,6 +14,7 @@ import { SaleProvider } from '../providers/SaleProvider';
 import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
+import { SIGN_OUT_NO, SIGN_OUT_QUESTION, SIGN_OUT_YES } from './sign_out_dialog';
 
 let stores: Stores;
 
@@ -42,7 +43,20 @@ test('the drawer shows the seller name from the store, and "صفحه اصلی" l
   expect(stores.get(ScreenState).drawerIsOpened).toBe(false);
 });
 
-test('sign-out empties the stored profile, forgets the seller, their sales, the sale being entered and the registration, and opens the login screen alone', async () => {
+test('sign-out asks first; "انصراف" keeps the seller signed in on the screen where the drawer was opened', async () => {
+  await openDrawerOn();
+  await act(async () => {
+    stores.get(UserProvider).setPhoneNumber('09120000001');
+  });
+  await tap('خروج از حساب کاربری');
+  expect(screen.getByText(SIGN_OUT_QUESTION)).toBeTruthy();
+  await tap(SIGN_OUT_NO);
+  expect(screen.queryByText(SIGN_OUT_QUESTION)).toBeNull();
+  expect(currentRoutes()).toEqual([Routes.main]);
+  expect(stores.get(UserProvider).phoneNumber).toBe('09120000001');
+});
+
+test('sign-out, once confirmed, empties the stored profile, forgets the seller, their sales, the sale being entered and the registration, and opens the login screen alone', async () => {
   setProfile(
     '09120000001',
     'علی',
@@ -85,6 +99,7 @@ test('sign-out empties the stored profile, forgets the seller, their sales, the 
   void photoUploads.upload('creditCard', { path: 'card.jpg' }, 'preview:card', user, () => neverAnswers);
   expect(photoUploads.isUploading('creditCard')).toBe(true);
   await tap('خروج از حساب کاربری');
+  await tap(SIGN_OUT_YES);
 
   expect(currentRoutes()).toEqual([Routes.login]);
   expect(navigationRef.canGoBack()).toBe(false);
