@@ -19,6 +19,7 @@ import { addSales, knownSeller, type SaleSetUp } from './server_data';
 import {
   expectNoText,
   expectText,
+  LOGIN_PROMPT,
   newPage,
   PersianDigits,
   screenshot,
@@ -267,6 +268,9 @@ test('what changed since the last look: two states changed by the staff show onc
   await tap(page.getByRole('button', { name: 'منو' }).filter({ visible: true }).first());
   await expectText(page, 'خروج از حساب کاربری');
   await shown(page.getByText('خروج از حساب کاربری', { exact: true })).click();
+  // The sign-out asks first.
+  await tap(page.getByRole('button', { name: 'خروج', exact: true }));
+  await expectText(page, LOGIN_PROMPT);
   await signIn(page, other);
   await openFromMenu(page, 'گزارش تراکنش', /\/SaleHistory\.aspx/);
   await expectShown(page, customer('بهرام نیکو'));

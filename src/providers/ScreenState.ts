@@ -9,6 +9,7 @@ import { PhotoUploads } from './photo_uploads';
 export class ScreenState extends ChangeNotifier {
   private _drawerIsOpened = false;
   private _privacyAgreement = false;
+  private _codeRequestUnderWay = false;
 
   /** The registration's photos on their way and their previews, as long as UserProvider keeps their references. */
   readonly photoUploads = new PhotoUploads();
@@ -21,6 +22,17 @@ export class ScreenState extends ChangeNotifier {
   /** Whether the rules were accepted; once accepted they stay so for every later opening of the registration. */
   get privacyAgreement(): boolean {
     return this._privacyAgreement;
+  }
+
+  /** True while a request for an SMS code is on its way; a second press meanwhile sends nothing. */
+  get codeRequestUnderWay(): boolean {
+    return this._codeRequestUnderWay;
+  }
+
+  setCodeRequestUnderWay(underWay: boolean): void {
+    if (underWay === this._codeRequestUnderWay) return;
+    this._codeRequestUnderWay = underWay;
+    this.notify();
   }
 
   setDrawerIsOpened(open: boolean): void {
