@@ -1,5 +1,5 @@
 // Every setting of the server, read from the environment in this one place.
-import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 
 export const repoRoot = resolve(__dirname, '..');
@@ -21,6 +21,37 @@ export const DEFAULT_BATCHING: Batching = { rows: 250, pauseMs: 25 };
 
 export type SmsSettings =
   { kind: 'dev' } | { kind: 'http'; url: string; key: string; sender: string; timeoutMs: number };
+
+/**
+ * The rules that hold a new sale for the staff's review (sale.ts); a held sale is
+ * recorded and answered as any other, and stays pending until the staff decide.
+ */
+export interface HoldRules {
+  /** The customer's mobile is the seller's own phone or another registered seller's. */
+  sellerMobile: boolean;
+  /** Held when the customer's mobile has this many sales already, over all sellers, in `customerDays`; 0: off. */
+  customerSales: number;
+  customerDays: number;
+  /** Held when the seller has this many sales already in the past hour; 0: off. */
+  sellerSalesPerHour: number;
+}
+
+export const DEFAULT_HOLD_RULES: HoldRules = {
+  sellerMobile: true,
+  customerSales: 3,
+  customerDays: 30,
+  sellerSalesPerHour: 30,
+};
+
+/** The SMS that tells the customer of a new sale (its warranty); sent after the commit, off the answer. */
+export interface CustomerSmsSettings {
+  enabled: boolean;
+  /** The maker's support number, for "if you did not buy this device". */
+  supportPhone: string;
+  /** Tries in all, the first included, and the pause before the second (doubled for each after). */
+  tries: number;
+  retryMs: number;
+}
 
 export type DatabaseSettings = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
 
@@ -108,8 +139,19 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   /** Photos one phone may upload in 24 hours. */
   maxUploadsPerDay: number;
-  /** Secret mixed into the SMS code hashes. */
-  codePepper: string;
+  /**
+   * Secret mixed into the SMS code hashes; null: the one the database keeps, made at
+   * its first start, so that every process sharing the database checks codes alike.
+   */
+  codePepper: string | null;
+  /** Server processes that `npm run server` starts on one port (PostgreSQL only past one). */
+  workers: number;
+  /** How long a closing server waits for answers in flight before it cuts their connections. */
+  drainSeconds: number;
+  /** How long after a worker that died before listening it is started again. */
+  workerRestartMs: number;
+  /** This process's name in every log line. */
+  processName: string;
   /** Seed demo data into an empty database. */
   seedDemo: boolean;
   /** How long a sent code can be verified. */
@@ -148,6 +190,10 @@ export interface ServerConfig {
   checkpointIntervalMs: number;
   /** SQLite: WAL size past which the serving connection checkpoints itself again. */
   walLimitBytes: number;
+  holdRules: HoldRules;
+  customerSms: CustomerSmsSettings;
+  /** How often counts of refused sales and customer SMS are written to the database. */
+  countsFlushMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -288,8 +334,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     redisUrl: redisUrl(env),
     trustProxy: trustProxy(env),
     maxUploadsPerDay: integer(env, 'MAX_UPLOADS_PER_DAY', 20, 1),
-    // Without a configured pepper, codes simply do not survive a restart (they live two minutes).
-    codePepper: env.CODE_PEPPER || randomBytes(32).toString('hex'),
+    codePepper: env.CODE_PEPPER || null,
+    workers: integer(env, 'WORKERS', 1, 1),
+    workerRestartMs: integer(env, 'WORKER_RESTART_MS', 1000),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 10),
+    processName: env.PROCESS_NAME?.trim() || `${hostname()}:${process.pid}`,
     seedDemo: flag(env, 'SEED_DEMO', true),
     codeTtlSeconds: integer(env, 'CODE_TTL_SECONDS', 120, 1),
     resendSeconds: integer(env, 'CODE_RESEND_SECONDS', 120),
@@ -311,8 +360,26 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     // Short: small checkpoints, and a WAL started over often, hold up the sale writer least.
     checkpointIntervalMs: integer(env, 'CHECKPOINT_INTERVAL_MS', 25, 1),
     walLimitBytes: integer(env, 'WAL_LIMIT_MB', 64, 1) * MB,
+    holdRules: {
+      sellerMobile: flag(env, 'HOLD_SELLER_MOBILE', DEFAULT_HOLD_RULES.sellerMobile),
+      customerSales: integer(env, 'HOLD_CUSTOMER_SALES', DEFAULT_HOLD_RULES.customerSales),
+      customerDays: integer(env, 'HOLD_CUSTOMER_DAYS', DEFAULT_HOLD_RULES.customerDays, 1),
+      sellerSalesPerHour: integer(env, 'HOLD_SELLER_SALES_PER_HOUR', DEFAULT_HOLD_RULES.sellerSalesPerHour),
+    },
+    customerSms: {
+      enabled: flag(env, 'CUSTOMER_SMS', true),
+      supportPhone: env.SUPPORT_PHONE?.trim() || '02191002000',
+      tries: integer(env, 'CUSTOMER_SMS_TRIES', 5, 1),
+      retryMs: integer(env, 'CUSTOMER_SMS_RETRY_MS', 5000, 1),
+    },
+    countsFlushMs: integer(env, 'COUNTS_FLUSH_MS', 1000, 10),
     ...overrides,
   };
+  if (config.workers > 1 && config.database.kind === 'sqlite') {
+    throw new Error(
+      "WORKERS above 1 needs PostgreSQL (DATABASE_URL): SQLite takes one writer at a time, so more processes would only wait for each other's write lock",
+    );
+  }
   if (config.publicUrl && !/^https?:\/\/[^/]+$/.test(config.publicUrl)) {
     throw new Error('PUBLIC_URL must be a scheme and host, such as https://api.example.com');
   }

@@ -5,8 +5,9 @@ import type { Database } from '../db/schema';
 
 type Db = Kysely<Database>;
 
-export type TextKey = 'help' | 'about' | 'rules';
-export const TEXT_KEYS: readonly TextKey[] = ['help', 'about', 'rules'];
+/** The help, about-us and rules texts that the app shows, and the customer's SMS of a new sale. */
+export type TextKey = 'help' | 'about' | 'rules' | 'customer-sms';
+export const TEXT_KEYS: readonly TextKey[] = ['help', 'about', 'rules', 'customer-sms'];
 
 export async function addPicture(db: Db, mime: string, bytes: Uint8Array, now: number): Promise<number> {
   const inserted = await db
@@ -73,6 +74,16 @@ export async function setText(db: Db, key: TextKey, body: string, now: number): 
 export async function getMeta(db: Db, key: string): Promise<string | null> {
   const row = await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst();
   return row?.value ?? null;
+}
+
+/** The value kept under the key; the first caller's `value` when there was none, even among callers at once. */
+export async function keptMeta(db: Db, key: string, value: string): Promise<string> {
+  await db
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  return (await getMeta(db, key)) ?? value;
 }
 
 export async function setMeta(db: Db, key: string, value: string): Promise<void> {
