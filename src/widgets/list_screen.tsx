@@ -1,4 +1,4 @@
-import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -233,28 +233,38 @@ function WebRefreshableList<T>({ refreshing, onRefresh, onScroll, ...list }: Ref
     <View style={styles.body} {...responder.panHandlers}>
       {/* Focusable, so that the keyboard can scroll a list of cards that has no control of its own. */}
       <FlatList {...list} onScroll={watchTop} scrollEventThrottle={16} focusable />
-      {/* A picture of the pull only: the badge below tells screen readers of a refresh. */}
-      <Animated.View
-        pointerEvents="none"
-        aria-hidden
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-        style={[
-          styles.pull,
-          {
-            opacity: pull.interpolate({ inputRange: [0, PULL_THRESHOLD], outputRange: [0, 1] }),
-            transform: [
-              { translateY: pull.interpolate({ inputRange: [0, PULL_MAX], outputRange: [-40, 30] }) },
-            ],
-          },
-        ]}
-      >
-        <View style={styles.pullBadge} />
-      </Animated.View>
+      <PullPicture pull={pull} />
       {refreshing && <RefreshingBadge />}
     </View>
   );
 }
+
+/**
+ * A picture of the pull only: the refreshing badge tells screen readers of a
+ * refresh. Drawn once, not with each drawing of the list (a search redraws the
+ * list on every keystroke), since its interpolations are new objects each time.
+ */
+const PullPicture = memo(function PullPicture({ pull }: { pull: Animated.Value }) {
+  return (
+    <Animated.View
+      pointerEvents="none"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={[
+        styles.pull,
+        {
+          opacity: pull.interpolate({ inputRange: [0, PULL_THRESHOLD], outputRange: [0, 1] }),
+          transform: [
+            { translateY: pull.interpolate({ inputRange: [0, PULL_MAX], outputRange: [-40, 30] }) },
+          ],
+        },
+      ]}
+    >
+      <View style={styles.pullBadge} />
+    </Animated.View>
+  );
+});
 
 function RefreshingBadge() {
   return (
