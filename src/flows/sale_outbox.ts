@@ -12,6 +12,7 @@ import { Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import { IranProvider } from '../providers/IranProvider';
 import type { Stores } from '../providers/registry';
+import { forgetOnSignOut } from '../providers/seller_memory';
 import { UserProvider } from '../providers/UserProvider';
 import { barcodeTextController, SALE_MESSAGES, type SaleOutcome, sendSale } from './add_record';
 
@@ -20,6 +21,13 @@ import { barcodeTextController, SALE_MESSAGES, type SaleOutcome, sendSale } from
 
 /** The sales kept on this device, in the store beside the profile. */
 export const saleOutbox = new SaleOutbox(AsyncStorage, deviceLocks());
+
+// The list shown is the signed-in seller's: a sign-out drops it from memory (the
+// stored sales stay on the phone for that seller) and any sale waiting to be reopened.
+forgetOnSignOut(() => {
+  toReopen = null;
+  void saleOutbox.load('');
+});
 
 /** Told when a sale could not be sent and was kept. */
 export const SALE_KEPT = 'فروش ذخیره شد و پس از برقراری ارتباط ارسال می‌شود';
