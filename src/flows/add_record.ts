@@ -1,4 +1,5 @@
-import { type ApiResult, isConnectionFailure, type MakeWebservice } from '../api/Webservice';
+import { type ApiResult, isConnectionFailure } from '../api/api_result';
+import type { MakeWebservice } from '../api/Webservice';
 import {
   DecodeError,
   decodeJsonList,

@@ -15,7 +15,7 @@ import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';
 import { DrawerScaffold } from '../widgets/drawer_scaffold';
-import { ChoiceBox, outlinedBox, SALE_HINT } from '../widgets/form_fields';
+import { ChoiceBox, outlinedBox, SALE_HINT } from '../widgets/form_boxes';
 import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
 import { NameGridDialog } from '../widgets/name_grid_dialog';
 import { PText, PTextInput } from '../widgets/persian';
