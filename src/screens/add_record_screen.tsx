@@ -201,6 +201,7 @@ export function AddRecordScreen() {
               setDevices(null);
             }}
             onClose={() => setDevices(null)}
+            emptyText="دستگاهی با جشنواره فعال وجود ندارد"
           />
         </View>
       )}
