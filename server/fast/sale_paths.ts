@@ -6,17 +6,19 @@
 // finished answers that every write to the seller's sales drops.
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import type pg from 'pg';
 
 import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS } from '../config';
 
-import { salesOf, salesOfQuery } from '../data/sales';
+import { salesOfQuery } from '../data/sales';
 import type { OpenDatabase } from '../db/database';
-import { prepareBuilt } from '../db/prepared';
+import { namedBuilt, prepareBuilt } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { registerSale, type SaleOutcome, type SaleRequest } from '../sale';
+import type { SaleOutcome, SaleRequest } from '../sale';
 import { localDateTime } from '../time';
 import { COMPRESS_THRESHOLD, chooseEncoding, type Encoding, HistoryCache } from './history_cache';
 import { type ChangeFeed, startChangeFeed } from './pg_listener';
+import { postgresSales } from './pg_sale';
 import { SaleWriter } from './sale_writer';
 
 export interface HistoryRow {
@@ -139,10 +141,14 @@ function sqliteSource(
 
 function postgresSource(
   db: Kysely<Database>,
+  pool: pg.Pool,
   cache: HistoryCache,
   feed: ChangeFeed,
   ownFeed: boolean,
 ): Source {
+  // Named statements: parsed and planned once per connection.
+  const history = namedBuilt(pool, 'kelvor_history', (phone: string) => salesOfQuery(db, phone));
+  const register = postgresSales(db, pool);
   feed.follow({
     notice(payload) {
       // Sessions' notices share the channel; a seller's phone is digits only.
@@ -152,11 +158,11 @@ function postgresSource(
     missed: () => cache.clear(),
   });
   return {
-    register: (r, now) => registerSale(db, r, now),
+    register,
     async beforeRead() {
       if (!(await feed.caughtUp())) cache.clear();
     },
-    rows: (phone) => salesOf(db, phone),
+    rows: async (phone) => (await history.run(phone)).rows,
     close: async () => {
       if (ownFeed) await feed.close();
     },
@@ -178,11 +184,11 @@ export async function openSalePaths(
     // A write to sales through the query builder (the staff's commands run in-process,
     // tests) does not say whose history it changed.
     opened.onSalesWritten(() => cache.clear());
-  } else if (database.kind === 'postgres') {
+  } else if (database.kind === 'postgres' && opened.pool) {
     const feed = changes ?? (await startChangeFeed(database.url));
-    source = postgresSource(opened.db, cache, feed, changes === undefined);
+    source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined);
   } else {
-    throw new Error('an SQLite database without its connection');
+    throw new Error('a database without its connection');
   }
 
   return {
