@@ -66,14 +66,14 @@ export interface EncodedAnswer {
 export interface SalePaths {
   register(r: SaleRequest, now: number): Promise<SaleOutcome>;
   /** The seller's history, compressed when the client takes it and it is worth it. */
-  history(phone: string, acceptEncoding: string | undefined): Promise<EncodedAnswer>;
+  history(phone: string, acceptEncoding: string | undefined, arrivedAt?: number): Promise<EncodedAnswer>;
   close(): Promise<void>;
 }
 
 interface Source {
   register(r: SaleRequest, now: number): Promise<SaleOutcome>;
   /** Runs before a look in the cache: a chance to learn of writes made elsewhere. */
-  beforeRead(phone: string): Promise<void> | void;
+  beforeRead(phone: string, arrivedAt?: number): Promise<void> | void;
   rows(phone: string): Promise<readonly HistoryRow[]> | readonly HistoryRow[];
   close(): Promise<void>;
 }
@@ -159,8 +159,8 @@ function postgresSource(
   });
   return {
     register,
-    async beforeRead() {
-      if (!(await feed.caughtUp())) cache.clear();
+    async beforeRead(_phone, arrivedAt) {
+      if (!(await feed.caughtUp(arrivedAt))) cache.clear();
     },
     rows: async (phone) => (await history.run(phone)).rows,
     close: async () => {
@@ -193,8 +193,8 @@ export async function openSalePaths(
 
   return {
     register: (r, now) => source.register(r, now),
-    async history(phone, acceptEncoding) {
-      await source.beforeRead(phone);
+    async history(phone, acceptEncoding, arrivedAt) {
+      await source.beforeRead(phone, arrivedAt);
       let entry = cache.enabled ? cache.get(phone) : undefined;
       if (!entry) {
         const mark = cache.mark();
