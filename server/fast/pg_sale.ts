@@ -6,13 +6,27 @@
 // insert, and the unique index on a serial's first sale decide any race, as they do
 // between the statements of the query builder's transaction, and the rule's one retry
 // answers it. A refusal or a repeated request is answered after the first statement.
+// A question the look-ahead did not foresee (other arguments) is asked on its own.
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 
-import { runningPromotionQuery, serialQuery, voucherQuery } from '../data/catalog';
-import { insertClaimingSaleQuery, saleLookAheadQuery } from '../data/sale_statements';
-import { NEW_SALE_COLUMNS, saleByIdQuery, saleByVoucherQuery, serialSoldBeforeQuery } from '../data/sales';
-import { sellerActiveQuery } from '../data/sellers';
+import type { HoldRules } from '../config';
+import { findSerial, findVoucher, runningPromotionFor } from '../data/catalog';
+import {
+  insertClaimingSaleQuery,
+  LOOK_AHEAD_FIELDS,
+  type LookAheadArgs,
+  saleLookAheadQuery,
+} from '../data/sale_statements';
+import {
+  customerSalesSince,
+  NEW_SALE_COLUMNS,
+  saleById,
+  saleByVoucher,
+  sellerSalesSince,
+  serialSoldBefore,
+} from '../data/sales';
+import { sellerActive } from '../data/sellers';
 import { namedBuilt } from '../db/prepared';
 import type { Database, NewSale } from '../db/schema';
 import {
@@ -23,89 +37,94 @@ import {
   type SaleRequest,
   VoucherTaken,
 } from '../sale';
+import { normalSerial } from '../serial';
+
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
+const NOT_NULL_VIOLATION = '23502';
 
 const orUndefined = <T>(value: T | null | undefined): T | undefined => value ?? undefined;
 
-const NOT_NULL_VIOLATION = '23502';
-
 export type PostgresSales = (r: SaleRequest, now: number) => Promise<SaleOutcome>;
 
-/** The sale of `sales.ts` on PostgreSQL through named statements of `pool`. */
-export function postgresSales(db: Kysely<Database>, pool: pg.Pool): PostgresSales {
-  const fields = { 0: NEW_SALE_COLUMNS };
-  const q = {
-    lookAhead: namedBuilt(
-      pool,
-      'kelvor_sale_look_ahead',
-      (serial: string, voucher: string, phone: string, now: number) =>
-        saleLookAheadQuery(db, serial, voucher, phone, now),
-    ),
-    write: namedBuilt(
-      pool,
-      'kelvor_sale_write',
-      (sale: NewSale) => insertClaimingSaleQuery(db, sale),
-      fields,
-    ),
-    // The questions one by one, for a rule that asks what the look-ahead did not.
-    serial: namedBuilt(pool, 'kelvor_sale_serial', (serial: string) => serialQuery(db, serial)),
-    saleByVoucher: namedBuilt(pool, 'kelvor_sale_by_voucher', (voucher: string) =>
-      saleByVoucherQuery(db, voucher),
-    ),
-    saleById: namedBuilt(pool, 'kelvor_sale_by_id', (id: number) => saleByIdQuery(db, id)),
-    seller: namedBuilt(pool, 'kelvor_sale_seller', (phone: string) => sellerActiveQuery(db, phone)),
-    promotion: namedBuilt(pool, 'kelvor_sale_promotion', (deviceTypeId: number, now: number) =>
-      runningPromotionQuery(db, deviceTypeId, now),
-    ),
-    voucher: namedBuilt(pool, 'kelvor_sale_voucher', (code: string) => voucherQuery(db, code)),
-    soldBefore: namedBuilt(pool, 'kelvor_sale_sold_before', (serial: string) =>
-      serialSoldBeforeQuery(db, serial),
-    ),
-  };
+/** The sale of `sale.ts` on PostgreSQL through named statements of `pool`. */
+export function postgresSales(db: Kysely<Database>, pool: pg.Pool, rules: HoldRules): PostgresSales {
+  const customerAtMost = rules.customerSales;
+  const sellerAtMost = rules.sellerSalesPerHour;
+  const lookAhead = namedBuilt(
+    pool,
+    'kelvor_sale_look_ahead',
+    (a: LookAheadArgs) => saleLookAheadQuery(db, a, customerAtMost, sellerAtMost),
+    { 0: LOOK_AHEAD_FIELDS },
+  );
+  const write = namedBuilt(pool, 'kelvor_sale_write', (sale: NewSale) => insertClaimingSaleQuery(db, sale), {
+    0: NEW_SALE_COLUMNS,
+  });
 
   function store(r: SaleRequest, now: number): AsyncSaleStore {
-    let ahead: ReturnType<typeof q.lookAhead.first> | null = null;
+    const a: LookAheadArgs = {
+      serial: normalSerial(r.serial),
+      voucher: r.voucher,
+      phone: r.sellerPhone,
+      now,
+      customerMobile: r.customer.mobile,
+      customerSince: now - rules.customerDays * DAY,
+      sellerSince: now - HOUR,
+    };
+    let ahead: ReturnType<typeof lookAhead.first> | null = null;
     const look = async () => {
-      ahead ??= q.lookAhead.first(r.serial, r.voucher, r.sellerPhone, now);
+      ahead ??= lookAhead.first(a);
       const row = await ahead;
       if (!row) throw new Error('the sale look-ahead answered no row');
       return row;
     };
-    /** The sale written with its claim: its id, for the claim that the rule asks for next. */
+    /** The sale written with its claim, for the claim that the rule asks for next. */
     let written: { code: string; id: number; at: number } | null = null;
     return {
       async findSerial(serial) {
-        if (serial !== r.serial) return q.serial.first(serial);
-        return orUndefined((await look()).serial);
+        return serial === a.serial ? orUndefined((await look()).serial) : findSerial(db, serial);
       },
       async saleByVoucher(voucher) {
-        if (voucher !== r.voucher) return q.saleByVoucher.first(voucher);
-        return orUndefined((await look()).earlier);
+        return voucher === a.voucher ? orUndefined((await look()).earlier) : saleByVoucher(db, voucher);
       },
       async saleById(id) {
         const row = await look();
-        return row.voucher?.sale_id === id ? orUndefined(row.spentBy) : q.saleById.first(id);
+        return row.voucher?.sale_id === id ? orUndefined(row.spentBy) : saleById(db, id);
       },
       async sellerActive(phone) {
-        if (phone !== r.sellerPhone) return q.seller.first(phone);
-        return orUndefined((await look()).seller);
+        if (phone === a.phone) return orUndefined((await look()).seller);
+        if (phone === a.customerMobile) return orUndefined((await look()).customerSeller);
+        return sellerActive(db, phone);
       },
       async runningPromotionFor(deviceTypeId, at) {
         const row = await look();
-        if (at !== now || row.serial?.deviceTypeId !== deviceTypeId)
-          return q.promotion.first(deviceTypeId, at);
-        return orUndefined(row.promotion);
+        return at === now && row.serial?.deviceTypeId === deviceTypeId
+          ? orUndefined(row.promotion)
+          : runningPromotionFor(db, deviceTypeId, at);
       },
       async findVoucher(code) {
-        if (code !== r.voucher) return q.voucher.first(code);
-        return orUndefined((await look()).voucher);
+        return code === a.voucher ? orUndefined((await look()).voucher) : findVoucher(db, code);
       },
       async serialSoldBefore(serial) {
-        if (serial !== r.serial) return (await q.soldBefore.first(serial)) !== undefined;
-        return (await look()).soldBefore;
+        return serial === a.serial ? (await look()).soldBefore : serialSoldBefore(db, serial);
+      },
+      async customerSalesSince(mobile, since, atMost) {
+        const row = await look();
+        const known = mobile === a.customerMobile && since === a.customerSince && atMost === customerAtMost;
+        return known && row.customerSales !== null
+          ? Number(row.customerSales)
+          : customerSalesSince(db, mobile, since, atMost);
+      },
+      async sellerSalesSince(phone, since, atMost) {
+        const row = await look();
+        const known = phone === a.phone && since === a.sellerSince && atMost === sellerAtMost;
+        return known && row.sellerSales !== null
+          ? Number(row.sellerSales)
+          : sellerSalesSince(db, phone, since, atMost);
       },
       async insertSale(sale) {
         try {
-          const inserted = await q.write.first(sale);
+          const inserted = await write.first(sale);
           if (!inserted) throw new Error('the sale was not written');
           written = { code: sale.voucher_code, id: inserted.id, at: sale.created_at };
           return inserted.id;
@@ -126,5 +145,5 @@ export function postgresSales(db: Kysely<Database>, pool: pg.Pool): PostgresSale
     };
   }
 
-  return (r, now) => registerSaleLater(r, now, (steps) => answerLater(steps, store(r, now)));
+  return (r, now) => registerSaleLater(r, now, rules, (steps) => answerLater(steps, store(r, now)));
 }
