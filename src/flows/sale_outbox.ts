@@ -12,22 +12,15 @@ import { Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import { IranProvider } from '../providers/IranProvider';
 import type { Stores } from '../providers/registry';
-import { forgetOnSignOut } from '../providers/seller_memory';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
-import { barcodeTextController, SALE_MESSAGES, type SaleOutcome, sendSale } from './add_record';
+import { SALE_MESSAGES, type SaleOutcome, sendSale } from './add_record';
 
 // The app's one outbox of sales, what it sends with, when it sends, and how a
 // refused sale goes back into the sale form.
 
 /** The sales kept on this device, in the store beside the profile. */
 export const saleOutbox = new SaleOutbox(AsyncStorage, deviceLocks());
-
-// The list shown is the signed-in seller's: a sign-out drops it from memory (the
-// stored sales stay on the phone for that seller) and any sale waiting to be reopened.
-forgetOnSignOut(() => {
-  toReopen = null;
-  void saleOutbox.load('');
-});
 
 /** Told when a sale could not be sent and was kept. */
 export const SALE_KEPT = 'فروش ذخیره شد و پس از برقراری ارتباط ارسال می‌شود';
@@ -152,7 +145,7 @@ export function takeReopenedSale(stores: Stores): KeptSale | null {
   const c = sale.customer;
   Object.assign(user.customer, c);
   user.setBon(sale.bon);
-  barcodeTextController.value = c.deviceSerial;
+  stores.get(ScreenState).barcodeTextController.value = c.deviceSerial;
   stores.get(AppProvider).setSelectedDevice(sale.device);
   const iran = stores.get(IranProvider);
   if (c.province !== '') iran.setCurrentProvince(c.province, -1);

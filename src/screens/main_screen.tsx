@@ -84,7 +84,11 @@ export function MainScreen() {
       <View style={styles.body}>
         <Background source={background} />
         <ScrollView contentContainerStyle={{ minHeight: size.height }}>
-          <OutboxLine outbox={saleOutbox} onPress={() => setListOpen(true)} />
+          <OutboxLine
+            outbox={saleOutbox}
+            seller={stores.get(UserProvider).phoneNumber}
+            onPress={() => setListOpen(true)}
+          />
           {ROWS.map((row, i) => (
             <View key={row[0].route} style={[styles.row, ROW_MARGINS[i]]}>
               {row.map((tile) => (

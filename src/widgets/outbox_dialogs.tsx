@@ -79,10 +79,22 @@ export function ChoiceDialog({
   );
 }
 
-/** The main menu's line: how many sales wait, or that answered ones are there to see. Nothing while the list is empty. */
-export function OutboxLine({ outbox, onPress }: { outbox: SaleOutbox; onPress: () => void }) {
+/**
+ * The main menu's line: how many sales wait, or that answered ones are there to
+ * see. Nothing while the list is empty, or still another seller's (read before a
+ * sign-out, until the signed-in seller's is read).
+ */
+export function OutboxLine({
+  outbox,
+  seller,
+  onPress,
+}: {
+  outbox: SaleOutbox;
+  seller: string;
+  onPress: () => void;
+}) {
   useNotifier(outbox);
-  if (outbox.sales.length === 0) return null;
+  if (outbox.sellerPhone !== seller || outbox.sales.length === 0) return null;
   const waiting = outbox.waitingCount;
   const text = waiting > 0 ? waitingLine(waiting) : 'نتیجه ارسال فروش‌های ذخیره شده';
   return (
