@@ -6,7 +6,18 @@ import type { Page } from 'playwright-core';
 import { DEMO_SELLER_PHONE } from '../server/seed';
 import { rgb, shown, tapShown } from './lists_support';
 import { knownSeller } from './server_data';
-import { expectNoText, expectText, MENU_TILE, newPage, screenshot, signIn, tap, useBrowser } from './support';
+import {
+  baseUrl,
+  expectNoText,
+  expectText,
+  LOGIN_PROMPT,
+  MENU_TILE,
+  newPage,
+  screenshot,
+  signIn,
+  tap,
+  useBrowser,
+} from './support';
 
 // The app with a keyboard alone and through the page's accessibility tree:
 // the title bar's names, the drawer as a dialog that holds the focus, the
@@ -47,11 +58,11 @@ async function tabTo(page: Page, name: string): Promise<void> {
   assert.fail(`Tab never reached "${name}"`);
 }
 
-/** The focused control's ring: its style and colour. */
-function focusRing(page: Page): Promise<{ style: string; colour: string }> {
+/** The focused control's ring: its style, its colour, and whether it is drawn inside the control. */
+function focusRing(page: Page): Promise<{ style: string; colour: string; inside: boolean }> {
   return page.evaluate(() => {
     const s = getComputedStyle(document.activeElement as Element);
-    return { style: s.outlineStyle, colour: s.outlineColor };
+    return { style: s.outlineStyle, colour: s.outlineColor, inside: Number.parseFloat(s.outlineOffset) < 0 };
   });
 }
 
@@ -80,9 +91,10 @@ test('the main menu by keyboard: named title bar, right-to-left order, a ring th
   assert.ok((await box('ثبت فروش')) > (await box('سوابق فروش')), '"ثبت فروش" still stands at the right');
 
   // A ring on a white tile in the app's green; on the green bar, white.
-  assert.deepEqual(await focusRing(page), { style: 'solid', colour: rgb('#046B36') });
+  assert.deepEqual(await focusRing(page), { style: 'solid', colour: rgb('#046B36'), inside: false });
   assert.equal((await tabWalk(page, 6, 'Shift+Tab')).at(-1), 'منو');
-  assert.deepEqual(await focusRing(page), { style: 'solid', colour: rgb('#FFFFFF') });
+  // Inside the button, so that the screen's edge does not cut it off.
+  assert.deepEqual(await focusRing(page), { style: 'solid', colour: rgb('#FFFFFF'), inside: true });
   await screenshot(page, 'a11y-01-menu-button-focused');
 
   // On a screen opened from the menu, back and menu are two buttons, and the title is the heading.
@@ -93,6 +105,22 @@ test('the main menu by keyboard: named title bar, right-to-left order, a ring th
   await page.context().close();
 });
 
+test('the login screen by keyboard: the field, "ثبت" and the support link in turn, each with its ring', async () => {
+  const page = await newPage(browser());
+  await page.goto(baseUrl);
+  await expectText(page, LOGIN_PROMPT, 8000);
+  const seen: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    const ring = await focusRing(page);
+    assert.equal(ring.style, 'solid', `ring of ${await focusedName(page)}`);
+    seen.push(`${await focusedName(page)}`);
+    await screenshot(page, `a11y-00-login-focus-${i}`);
+  }
+  assert.deepEqual(seen.slice(0, 2), ['شماره موبایل', 'ثبت']);
+  await page.context().close();
+});
+
 test('the drawer by keyboard: focus on its first item and kept inside, the screen behind hidden, Escape returns to the menu button', async () => {
   const page = await newPage(browser());
   await signIn(page, DEMO_SELLER_PHONE);
@@ -100,6 +128,8 @@ test('the drawer by keyboard: focus on its first item and kept inside, the scree
   await page.keyboard.press('Enter');
   await drawer(page).waitFor();
   assert.equal(await focusedName(page), 'صفحه اصلی');
+  // The items fill the width of their scrolling list: their ring is drawn inside them.
+  assert.deepEqual(await focusRing(page), { style: 'solid', colour: rgb('#046B36'), inside: true });
 
   // Tab and Shift+Tab go round the four items only.
   assert.deepEqual(await tabWalk(page, 5), [...DRAWER_ITEMS.slice(1), ...DRAWER_ITEMS.slice(0, 2)]);
