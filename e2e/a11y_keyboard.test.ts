@@ -49,6 +49,48 @@ async function tabWalk(page: Page, count: number, key = 'Tab'): Promise<(string 
   return names;
 }
 
+/**
+ * Where the focused control's ring is cut off at its left or right: by the
+ * window, or by a box around it that clips what overflows it. Null when the
+ * ring stands whole.
+ */
+function ringCutOff(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const s = getComputedStyle(el);
+    if (s.outlineStyle === 'none') return `${el.getAttribute('aria-label') ?? el.tagName}: no ring`;
+    const grow = Math.max(0, Number.parseFloat(s.outlineOffset) + Number.parseFloat(s.outlineWidth));
+    const box = el.getBoundingClientRect();
+    const ring = { left: box.left - grow, right: box.right + grow };
+    const name = (
+      el.getAttribute('aria-label') ??
+      el.getAttribute('placeholder') ??
+      (el.textContent || el.tagName)
+    ).slice(0, 40);
+    if (ring.left < -0.5 || ring.right > window.innerWidth + 0.5) return `${name}: cut off by the window`;
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      const o = getComputedStyle(up);
+      if (o.overflowX === 'visible' && o.overflow === 'visible') continue;
+      const clip = up.getBoundingClientRect();
+      if (ring.left < clip.left - 0.5 || ring.right > clip.right + 0.5)
+        return `${name}: cut off by a box of ${Math.round(clip.width)} px at ${Math.round(clip.left)}`;
+    }
+    return null;
+  });
+}
+
+/** Tabs through `count` controls from where the focus is, and lists the rings that are cut off. */
+async function cutOffRings(page: Page, count: number): Promise<string[]> {
+  const cut: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    const found = await ringCutOff(page);
+    if (found) cut.push(found);
+  }
+  return cut;
+}
+
 /** Tabs until the control of that name has the focus. */
 async function tabTo(page: Page, name: string): Promise<void> {
   for (let i = 0; i < 30; i++) {
@@ -199,7 +241,7 @@ for (const [width, height] of [
   });
 }
 
-test('the payout report reads "remaining" before "paid", as they stand from right to left', async () => {
+test('the payout report reads "remaining" before "paid", and a card its prize before its date, as they stand from right to left', async () => {
   const page = await newPage(browser());
   await signIn(page, DEMO_SELLER_PHONE);
   await tapShown(page, 'گزارش تراکنش');
@@ -210,5 +252,42 @@ test('the payout report reads "remaining" before "paid", as they stand from righ
   assert.ok(r && p && r.x > p.x, 'remaining stands at the right');
   const tree = await page.locator('body').ariaSnapshot();
   assert.ok(tree.indexOf('مبلغ باقی مانده') < tree.indexOf('مبلغ پرداخت شده'), tree);
+  // In a card, the prize in its middle before the date at its left.
+  const prize = tree.indexOf('میزان جایزه');
+  const date = tree.search(/[۰-۹]{2}\/[۰-۹]{1,2}\/[۰-۹]{1,2} ، [۰-۹]{2}:[۰-۹]{2}/);
+  assert.ok(prize > 0 && date > prize, tree);
   await page.context().close();
 });
+
+for (const [width, height] of [
+  [360, 640],
+  [400, 800],
+] as const) {
+  test(`every control shows its whole ring, on the menu, the sale form, a dialog, the lists and the profile (${width} × ${height})`, async () => {
+    const page = await newPage(browser(), { width, height });
+    await signIn(page, DEMO_SELLER_PHONE);
+    const cut: string[] = [];
+    cut.push(...(await cutOffRings(page, 8)));
+
+    await tapShown(page, MENU_TILE);
+    await shown(page.getByPlaceholder('نام مصرف کننده', { exact: true })).waitFor();
+    cut.push(...(await cutOffRings(page, 14)));
+    await tap(shown(page.getByRole('button', { name: 'استان مصرف کننده', exact: true })));
+    await page.getByRole('dialog', { name: 'انتخاب استان' }).waitFor();
+    cut.push(...(await cutOffRings(page, 6)));
+    await page.keyboard.press('Escape');
+    await tap(shown(page.getByRole('button', { name: 'بازگشت', exact: true })));
+
+    for (const tile of ['سوابق فروش', 'گزارش تراکنش', 'پروفایل']) {
+      await tapShown(page, tile);
+      await page
+        .getByRole('heading', { level: 1, name: tile === 'گزارش تراکنش' ? 'گزارش تراکنش ها' : tile })
+        .waitFor();
+      await page.getByRole('progressbar').filter({ visible: true }).first().waitFor({ state: 'hidden' });
+      cut.push(...(await cutOffRings(page, 12)));
+      await tap(shown(page.getByRole('button', { name: 'بازگشت', exact: true })));
+    }
+    assert.deepEqual(cut, []);
+    await page.context().close();
+  });
+}

@@ -57,8 +57,8 @@ function useWebFocusStyle(): void {
       ':focus:not(:focus-visible) { outline: none; }',
       `:focus-visible { outline: 2px solid ${colors.darkGreen}; outline-offset: 2px; }`,
       // Inside the control where a ring around it would be cut off; white on the green title bar.
-      '[data-focus-ring] :focus-visible { outline-offset: -4px; }',
-      `[data-focus-ring="light"] :focus-visible { outline-color: ${colors.white}; }`,
+      '[data-focus-ring]:focus-visible, [data-focus-ring] :focus-visible { outline-offset: -4px; }',
+      `[data-focus-ring="light"]:focus-visible, [data-focus-ring="light"] :focus-visible { outline-color: ${colors.white}; }`,
       'html[data-input="pointer"] input:focus-visible, html[data-input="pointer"] textarea:focus-visible { outline: none; }',
     ].join('\n');
     document.head.appendChild(style);

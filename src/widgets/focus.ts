@@ -3,8 +3,8 @@ import { AccessibilityInfo, type View, type ViewProps } from 'react-native';
 const isWeb = process.env.EXPO_OS === 'web';
 
 /**
- * Props of a view whose controls draw their focus ring in the browser inside
- * their own edges (where a scroll view or the screen's edge would cut off a
+ * Props of a view that, with the controls inside it, draws its focus ring in
+ * the browser inside its own edges (where a scroll view or the screen's edge would cut off a
  * ring drawn around them), and in white on a dark background (`'light'`). The
  * page's focus style (main.tsx) reads the attribute.
  */

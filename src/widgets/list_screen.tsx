@@ -20,6 +20,7 @@ import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { Background } from './background';
 import { DrawerScaffold } from './drawer_scaffold';
+import { focusRingInside } from './focus';
 import { PText } from './persian';
 import { Spinner } from './spinner';
 
@@ -208,7 +209,7 @@ function WebRefreshableList<T>({ refreshing, onRefresh, onScroll, ...list }: Ref
   return (
     <View style={styles.body} {...responder.panHandlers}>
       {/* Focusable, so that the keyboard can scroll a list of cards that has no control of its own. */}
-      <FlatList {...list} onScroll={watchTop} scrollEventThrottle={16} focusable />
+      <FlatList {...list} onScroll={watchTop} scrollEventThrottle={16} focusable {...focusRingInside()} />
       {/* A picture of the pull only: the badge below tells screen readers of a refresh. */}
       <Animated.View
         pointerEvents="none"
@@ -256,7 +257,7 @@ function PlainList<T>({
   const separators = { highlight: () => {}, unhighlight: () => {}, updateProps: () => {} };
   return (
     <View style={styles.body}>
-      <ScrollView focusable>
+      <ScrollView focusable {...focusRingInside()}>
         {header}
         {items.map((item, index) => (
           <View key={keyExtractor ? keyExtractor(item, index) : String(index)}>
@@ -294,7 +295,11 @@ export function TextPage({ heading, text }: { heading: string; text: string }) {
   const { height } = useScreenSize();
   return (
     <ListScreenFrame>
-      <ScrollView contentContainerStyle={{ minHeight: height }} focusable={process.env.EXPO_OS === 'web'}>
+      <ScrollView
+        contentContainerStyle={{ minHeight: height }}
+        focusable={process.env.EXPO_OS === 'web'}
+        {...focusRingInside()}
+      >
         <ListHeading text={heading} />
         {text !== '' && <PText style={styles.pageText}>{text}</PText>}
       </ScrollView>
