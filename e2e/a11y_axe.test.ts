@@ -1,14 +1,13 @@
-import { after, before, test } from 'node:test';
-
-import type { Browser, Page } from 'playwright-core';
-
+import type { Browser, Page } from '@playwright/test';
 import { DEMO_SELLER_PHONE } from '../server/seed';
 import { checkAccessibility } from './axe';
 import { goBack, openFromMenu, shown, tapShown } from './lists_support';
 import { ACCEPT, animationsDone, HEADING, tapButton } from './seller_forms';
 import {
+  after,
   askForCode,
   baseUrl,
+  before,
   CODE_PROMPT,
   codeField,
   codeFor,
@@ -23,6 +22,7 @@ import {
   signIn,
   tap,
   tapText,
+  test,
   typeInto,
 } from './support';
 

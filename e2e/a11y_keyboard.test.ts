@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
-import type { Page } from 'playwright-core';
-
+import type { Page } from '@playwright/test';
 import { DEMO_SELLER_PHONE } from '../server/seed';
 import { rgb, shown, tapShown } from './lists_support';
 import { knownSeller } from './server_data';
@@ -16,6 +13,7 @@ import {
   screenshot,
   signIn,
   tap,
+  test,
   useBrowser,
 } from './support';
 

@@ -2,10 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test } from 'node:test';
-
-import type { Browser, Page } from 'playwright-core';
-
+import type { Browser, Page } from '@playwright/test';
 import { writeCodeVideo } from './fake_camera';
 import { knownSeller, salesOf } from './server_data';
 import {
@@ -20,6 +17,7 @@ import {
   signIn,
   tap,
   tapText,
+  test,
   typeInto,
   useBrowser,
 } from './support';

@@ -3,14 +3,12 @@
 // newPage(..., { bypassCSP: true }); the app's policy stays as it is.
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
-
+import type { Page } from '@playwright/test';
 import type { AxeResults, Result } from 'axe-core';
-import type { Page } from 'playwright-core';
 
-const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-const outputDir = join(import.meta.dirname, 'output');
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+const outputDir = join(__dirname, 'output');
 
 /** The rules that no screen or dialog may break. */
 export const REQUIRED_RULES = [

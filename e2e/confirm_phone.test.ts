@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
-import type { Page } from 'playwright-core';
-
+import type { Page } from '@playwright/test';
 import { DEMO_SELLER_PHONE } from '../server/seed';
 import {
   askForCode,
@@ -19,6 +16,7 @@ import {
   phoneFor,
   screenshot,
   tapText,
+  test,
   typeInto,
   useBrowser,
 } from './support';

@@ -3,12 +3,18 @@
 // fonts, counted as they crossed the wire, beside what gzip and brotli would
 // make of each script. Prints the figures; asserts the limits.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-
-import type { Request } from 'playwright-core';
-
-import { baseUrl, expectText, LOGIN_PROMPT, newPage, phoneField, typeInto, useBrowser } from './support';
+import type { Request } from '@playwright/test';
+import {
+  baseUrl,
+  expectText,
+  LOGIN_PROMPT,
+  newPage,
+  phoneField,
+  test,
+  typeInto,
+  useBrowser,
+} from './support';
 
 const browser = useBrowser();
 

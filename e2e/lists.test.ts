@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, test } from 'node:test';
-
-import type { Page } from 'playwright-core';
-
+import type { Page } from '@playwright/test';
 import { DEMO_SECOND_SELLER_PHONE } from '../server/seed';
 import {
   clock,
@@ -18,7 +15,7 @@ import {
   tapShown,
   toman,
 } from './lists_support';
-import { baseUrl, expectText, newPage, screenshot, signIn, tap, useBrowser } from './support';
+import { after, baseUrl, expectText, newPage, screenshot, signIn, tap, test, useBrowser } from './support';
 
 // The list and information screens, checked against what the server answered to
 // the app's own requests: the sales history, the payout report, campaigns, news,

@@ -1,7 +1,7 @@
 // What the list journeys share: the formats a seller reads, computed on their own
 // from the server's answers (Node's Persian calendar and digits), and the steps
 // of moving between screens as a person does.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page } from '@playwright/test';
 
 import { PersianDigits, tap } from './support';
 

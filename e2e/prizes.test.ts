@@ -2,11 +2,8 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test } from 'node:test';
 import { promisify } from 'node:util';
-
-import type { Page } from 'playwright-core';
-
+import type { Page } from '@playwright/test';
 import {
   expectShown,
   goBack,
@@ -27,6 +24,7 @@ import {
   screenshot,
   signIn,
   tap,
+  test,
   typeInto,
   useBrowser,
 } from './support';
@@ -38,7 +36,7 @@ import {
 
 const browser = useBrowser();
 const run = promisify(execFile);
-const root = join(import.meta.dirname, '..');
+const root = join(__dirname, '..');
 
 const SEARCH_HINT = 'جستجو: سریال، نام یا موبایل مشتری';
 const CLEAR = 'پاک کردن جستجو';

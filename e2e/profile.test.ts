@@ -1,10 +1,7 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
-import type { Page } from 'playwright-core';
-
+import type { Page } from '@playwright/test';
 import { MENU_TILE, MISSING, registerThroughApp, serverSeller, tapButton, typed } from './seller_forms';
-import { expectText, newPage, phoneFor, screenshot, tap, typeInto, useBrowser } from './support';
+import { expectText, newPage, phoneFor, screenshot, tap, test, typeInto, useBrowser } from './support';
 
 const browser = useBrowser();
 

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import { test } from 'node:test';
-
 import {
   ACCEPT,
   animationsDone,
@@ -31,6 +29,7 @@ import {
   phoneFor,
   screenshot,
   tap,
+  test,
   typeInto,
   useBrowser,
 } from './support';
@@ -122,17 +121,38 @@ test('a new seller registers with both photos and the rules, reaches the main me
   await page.context().close();
 });
 
-test('a failed upload says so and shows no check mark; picked again, it is sent', async () => {
+const SERVER_MESSAGE = 'ارتباط با سرور برقرار نشد، لطفا دوباره تلاش کنید';
+
+test('a failed upload says why and shows no check mark; picked again, it is sent', async () => {
   const page = await newPage(browser());
   await reachRegistration(page, phoneFor(902));
-  await page.route('**/API/UploadCenter.aspx*', (route) => route.abort('connectionreset'));
-  await pickPhoto(page, 'عکس کارت بانکی', bankCardPhoto);
-  await expectText(page, UPLOAD_FAILED);
-  assert.equal(await uploadedBadge(page, 'عکس کارت بانکی').count(), 0);
-  assert.equal(await uploadingBadge(page, 'عکس کارت بانکی').count(), 0);
-  await screenshot(page, '24-registration-upload-failed');
+  // No connection, a photo the server refuses, a server without room to store it:
+  // only the refusal asks for another photo, the others are the server's to mend.
+  const failures: [string, Parameters<typeof page.route>[1], string][] = [
+    ['no connection', (route) => route.abort('connectionreset'), SERVER_MESSAGE],
+    [
+      'refused',
+      (route) =>
+        route.fulfill({ status: 415, contentType: 'application/json; charset=utf-8', body: '{"error":"x"}' }),
+      UPLOAD_FAILED,
+    ],
+    [
+      'no room',
+      (route) =>
+        route.fulfill({ status: 507, contentType: 'application/json; charset=utf-8', body: '{"error":"x"}' }),
+      SERVER_MESSAGE,
+    ],
+  ];
+  for (const [name, answer, message] of failures) {
+    await page.route('**/API/UploadCenter.aspx*', answer);
+    await pickPhoto(page, 'عکس کارت بانکی', bankCardPhoto);
+    await expectText(page, message);
+    assert.equal(await uploadedBadge(page, 'عکس کارت بانکی').count(), 0, name);
+    assert.equal(await uploadingBadge(page, 'عکس کارت بانکی').count(), 0, name);
+    await screenshot(page, `24-registration-upload-${name.replace(' ', '-')}`);
+    await page.unroute('**/API/UploadCenter.aspx*');
+  }
 
-  await page.unroute('**/API/UploadCenter.aspx*');
   await pickPhoto(page, 'عکس کارت بانکی', bankCardPhoto);
   await uploadedBadge(page, 'عکس کارت بانکی').waitFor();
   await page.context().close();

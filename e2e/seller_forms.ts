@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import type { Page } from 'playwright-core';
+import type { Page } from '@playwright/test';
 import { encodePng } from '../server/png';
 import type { ApiProfile } from '../server/profile';
 import { expectText, signIn, tap, typeInto } from './support';
@@ -106,7 +106,7 @@ const run = promisify(execFile);
 /** The seller's profile as the server holds it, through the staff's command line. */
 export async function serverSeller(phone: string): Promise<ApiProfile> {
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'seller', phone], {
-    cwd: join(import.meta.dirname, '..'),
+    cwd: join(__dirname, '..'),
     env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
   });
   return JSON.parse(stdout) as ApiProfile;

@@ -2,13 +2,13 @@
 // across a reload and sent with the seller's requests; sign-out ends it on the
 // server; a session the server no longer accepts signs the seller out.
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
-import type { Page } from 'playwright-core';
-
+import type { Page } from '@playwright/test';
 import { DEMO_SELLER_PHONE } from '../server/seed';
+import { checkAccessibility } from './axe';
+import { knownSeller } from './server_data';
 import {
   baseUrl,
+  expectNoText,
   expectText,
   LOGIN_PROMPT,
   MENU_TILE,
@@ -17,12 +17,16 @@ import {
   signIn,
   tap,
   tapText,
+  test,
   useBrowser,
 } from './support';
 
 const browser = useBrowser();
 
 const EXPIRED = 'ورود شما منقضی شده است، لطفا دوباره وارد شوید';
+const SIGN_OUT_QUESTION = 'از حساب کاربری خارج می‌شوید؟ ورود شما در همه دستگاه‌ها پایان می‌یابد.';
+const SIGN_OUT_YES = 'خروج';
+const SIGN_OUT_NO = 'انصراف';
 
 /** The tokens that the page sent to the API, newest last, as the server saw them. */
 function watchTokens(page: Page): string[] {
@@ -68,12 +72,52 @@ test('signed in, a reload keeps the session; sign-out ends it on the server', as
 
   await tap(page.getByRole('button', { name: 'منو' }));
   await tapText(page, 'خروج از حساب کاربری');
+  await tap(page.getByRole('button', { name: SIGN_OUT_YES, exact: true }));
   await expectText(page, LOGIN_PROMPT);
   // The server has ended the session: the old token reads nothing now.
   for (let i = 0; i < 20 && (await salesWith(token)).status !== 401; i++) await page.waitForTimeout(100);
   assert.equal((await salesWith(token)).status, 401);
   await page.context().close();
 });
+
+for (const [width, height] of [
+  [400, 800],
+  [360, 640],
+] as const) {
+  test(`at ${width} × ${height}, the drawer's sign-out asks first, then ends the seller's sign-in on the other device too`, async () => {
+    const phone = knownSeller(8101 + width);
+    // The seller's two devices: a shop tablet and a phone, each signed in.
+    const phonePage = await newPage(browser(), { width, height });
+    await signIn(phonePage, phone);
+    const tablet = await newPage(browser(), { width, height, bypassCSP: true });
+    await signIn(tablet, phone);
+
+    await tap(tablet.getByRole('button', { name: 'منو', exact: true }));
+    await tapText(tablet, 'خروج از حساب کاربری');
+    await expectText(tablet, SIGN_OUT_QUESTION);
+    // Past the drawer's slide and the dialog's fade.
+    await tablet.waitForTimeout(500);
+    await screenshot(tablet, `21-sign-out-question-${width}x${height}`);
+    await checkAccessibility(tablet, `21-sign-out-question-${width}x${height}`);
+    const scrolls = await tablet.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+    assert.equal(scrolls, false, 'nothing scrolls sideways');
+    // "انصراف" signs nobody out: the main menu is as it was.
+    await tap(tablet.getByRole('button', { name: SIGN_OUT_NO, exact: true }));
+    await expectNoText(tablet, SIGN_OUT_QUESTION);
+    await expectText(tablet, MENU_TILE);
+
+    await tap(tablet.getByRole('button', { name: 'منو', exact: true }));
+    await tapText(tablet, 'خروج از حساب کاربری');
+    await tap(tablet.getByRole('button', { name: SIGN_OUT_YES, exact: true }));
+    await expectText(tablet, LOGIN_PROMPT);
+    // The phone's next start finds its sign-in ended, and says so.
+    await phonePage.reload();
+    await expectText(phonePage, EXPIRED, 10_000);
+    await expectText(phonePage, LOGIN_PROMPT);
+    await tablet.context().close();
+    await phonePage.context().close();
+  });
+}
 
 test('a session the server has ended signs the seller out to the login screen, saying why', async () => {
   const page = await newPage(browser());

@@ -1,8 +1,5 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
-import type { Page } from 'playwright-core';
-
+import type { Page } from '@playwright/test';
 import { DEMO_SELLER_PHONE } from '../server/seed';
 import {
   expectNoText,
@@ -15,6 +12,7 @@ import {
   signIn,
   tap,
   tapText,
+  test,
   useBrowser,
 } from './support';
 
@@ -75,9 +73,10 @@ test('a known seller signs in, stays signed in across a reload, uses the drawer 
   await tapText(page, 'صفحه اصلی');
   await expectMainMenuAlone(page);
 
-  // Sign-out lands on the login screen, and a reload stays signed out.
+  // Sign-out, once confirmed, lands on the login screen, and a reload stays signed out.
   await tap(menuButton(page));
   await tapText(page, SIGN_OUT);
+  await tap(page.getByRole('button', { name: 'خروج', exact: true }));
   await expectText(page, LOGIN_PROMPT);
   assert.equal(await phoneField(page).inputValue(), '');
   await page.reload();

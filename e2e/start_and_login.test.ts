@@ -1,6 +1,4 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
-
 import {
   baseUrl,
   CODE_PROMPT,
@@ -12,6 +10,7 @@ import {
   phoneFor,
   screenshot,
   tapText,
+  test,
   typeInto,
   useBrowser,
 } from './support';

@@ -1,47 +1,78 @@
-// Shared by the browser journeys: Chromium through playwright-core, the app served
-// by the reference server that scripts/e2e.mjs started, and the server's
-// development SMS outbox.
+// Shared by the browser journeys: Playwright's test runner driving Debian's
+// Chromium, the app served by the reference server that playwright.config.ts
+// starts, and the server's development SMS outbox.
 
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before } from 'node:test';
 
-import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  test as base,
+  chromium,
+  type Locator,
+  type Page,
+} from '@playwright/test';
+
+import { CHROMIUM_ARGS } from './chromium';
 
 export const baseUrl = required('E2E_BASE_URL');
 const dataDir = required('E2E_DATA_DIR');
-const outputDir = join(import.meta.dirname, 'output');
+const outputDir = join(__dirname, 'output');
 
 function required(name: string): string {
   const value = process.env[name];
-  if (!value) throw new Error(`${name} is not set: run the journeys with "npm run e2e"`);
+  if (!value)
+    throw new Error(`${name} is not set: run the journeys with "npm run e2e" (playwright.config.ts)`);
   return value;
 }
 
-/** Chromium, with any further switches (a fake camera, say) after the usual ones. */
+/** What the pages of the running journey reported as refused by the Content-Security-Policy. */
+const policyViolations: string[] = [];
+const VIOLATION = 'content-security-policy violation:';
+
+/**
+ * Playwright's `test`, with one rule for every journey: it fails when anything it
+ * showed was refused by the page's Content-Security-Policy.
+ */
+export const test = base.extend<{ contentPolicyKept: undefined }>({
+  contentPolicyKept: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern
+    async ({}, use) => {
+      policyViolations.splice(0);
+      await use(undefined);
+      assert.deepEqual(
+        policyViolations.splice(0),
+        [],
+        'the page reported Content-Security-Policy violations',
+      );
+    },
+    { auto: true },
+  ],
+});
+
+export const expect = test.expect;
+/** The file's hooks, under the names the journeys have always used. */
+export const before = test.beforeAll;
+export const after = test.afterAll;
+export const beforeEach = test.beforeEach;
+export const afterEach = test.afterEach;
+export const describe = test.describe;
+
+/** A Chromium of the journey's own, with further switches (a fake camera, say) after the usual ones; the caller closes it. */
 export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: required('CHROMIUM_PATH'),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      ...extraArgs,
-    ],
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 
-/** One Chromium for the journeys of a file, started before them and closed after. */
+/** The run's Chromium (Playwright's browser, set up by playwright.config.ts) for the journeys of a file. */
 export function useBrowser(): () => Browser {
   let browser: Browser | undefined;
-  before(async () => {
-    browser = await launch();
-  });
-  after(async () => {
-    await browser?.close();
+  test.beforeAll(({ browser: started }) => {
+    browser = started;
   });
   return () => {
     if (!browser) throw new Error('the browser has not started');
@@ -80,10 +111,6 @@ export async function newPage(
 
 const touchContexts = new WeakSet<BrowserContext>();
 
-/** What the pages of the running journey reported as refused by the Content-Security-Policy. */
-const policyViolations: string[] = [];
-const VIOLATION = 'content-security-policy violation:';
-
 /** Every page of the context reports what its Content-Security-Policy refused. */
 async function watchPolicy(context: BrowserContext): Promise<void> {
   await context.addInitScript((marker) => {
@@ -98,11 +125,6 @@ async function watchPolicy(context: BrowserContext): Promise<void> {
     if (text.startsWith(VIOLATION) || /Content Security Policy/i.test(text)) policyViolations.push(text);
   });
 }
-
-// A journey fails when anything it showed was refused by the policy.
-afterEach(() => {
-  assert.deepEqual(policyViolations.splice(0), [], 'the page reported Content-Security-Policy violations');
-});
 
 /** Taps what a person taps: with a finger on a touch screen, else with the mouse. */
 export async function tap(target: Locator): Promise<void> {

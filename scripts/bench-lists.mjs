@@ -17,6 +17,8 @@ import { chromium } from 'playwright-core';
 import { buildWeb, findChromium, freePort, root, startServer } from './lib.mjs';
 
 const SIZES = [100, 1000, 10_000];
+// The search is timed on these.
+const SEARCH_SIZES = [100, 10_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const PHONE = '09120000001';
@@ -84,7 +86,7 @@ async function signIn(page, baseUrl, dataDir) {
 const tile = (page) => page.getByText('سوابق فروش', { exact: true }).filter({ visible: true }).first();
 
 /** One opening of the sales history with `count` sales, on a fresh page of the signed-in context. */
-async function measure(context, baseUrl, count) {
+async function measure(context, baseUrl, count, search) {
   const page = await context.newPage();
   await page.goto(baseUrl);
   await tile(page).waitFor({ timeout: 30_000 });
@@ -140,8 +142,76 @@ async function measure(context, baseUrl, count) {
     newest: window.__bench.newest - window.__bench.tap,
     elements: document.getElementsByTagName('*').length,
   }));
+  if (search) {
+    const keys = await measureSearch(page, count);
+    figures.keys = keys;
+  }
   await page.close();
   return figures;
+}
+
+const SEARCH_HINT = 'جستجو: سریال، نام یا موبایل مشتری';
+/** A count as the app writes it: Persian digits grouped by thousands with ",". */
+const persian = (n) =>
+  String(n)
+    .replace(/\B(?=(\d{3})+$)/g, ',')
+    .replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
+
+/**
+ * On a history of `count` sales already open, types the serial of the middle sale
+ * into the search field one key at a time. For each key that changes how many
+ * sales match, the time from the key going down to the frame that first paints
+ * the filtered list with its count. Answers every such key's time, in order.
+ */
+async function measureSearch(page, count) {
+  const serial = `AC${String(Math.floor(count / 2)).padStart(6, '0')}`;
+  const field = page.getByPlaceholder(SEARCH_HINT).filter({ visible: true }).first();
+  await field.click();
+  const times = [];
+  let before = count;
+  for (let k = 1; k <= serial.length; k++) {
+    const typed = serial.slice(0, k).toLowerCase();
+    // The generated serials are the only texts with Latin letters: they alone match.
+    let matches = 0;
+    for (let i = 0; i < count; i++) if (`ac${String(i).padStart(6, '0')}`.includes(typed)) matches++;
+    const changes = matches !== before;
+    before = matches;
+    if (changes) {
+      await page.evaluate(
+        (line) => {
+          const probe = { down: 0, painted: 0 };
+          window.__key = probe;
+          document.addEventListener('keydown', () => (probe.down = performance.now()), {
+            capture: true,
+            once: true,
+          });
+          const shows = () =>
+            [...document.querySelectorAll('div')].some(
+              (el) =>
+                el.childElementCount === 0 &&
+                el.textContent?.startsWith(line) &&
+                el.getClientRects().length > 0,
+            );
+          const observer = new MutationObserver(() => {
+            if (!probe.down || probe.painted || !shows()) return;
+            probe.painted = -1;
+            observer.disconnect();
+            requestAnimationFrame(() => (probe.painted = performance.now()));
+          });
+          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+        },
+        `${persian(matches)} فروش، `,
+      );
+    }
+    await page.keyboard.press(serial[k - 1]);
+    if (!changes) {
+      await page.waitForTimeout(50);
+      continue;
+    }
+    await page.waitForFunction(() => window.__key.painted > 0, null, { timeout: 30_000, polling: 50 });
+    times.push(await page.evaluate(() => window.__key.painted - window.__key.down));
+  }
+  return times;
 }
 
 let history = '[]';
@@ -205,16 +275,24 @@ try {
     for (const count of SIZES) {
       history = saleHistory(count);
       const runs = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(context, frontUrl + query, count));
+      const search = variant === 'FlatList' && SEARCH_SIZES.includes(count);
+      for (let i = 0; i < RUNS; i++) runs.push(await measure(context, frontUrl + query, count, search));
       results[variant][count] = {
         answer: median(runs.map((r) => r.answer)),
         first: median(runs.map((r) => r.first)),
         newest: median(runs.map((r) => r.newest)),
         elements: median(runs.map((r) => r.elements)),
+        // Every measured keystroke of every run: their median, and the slowest.
+        ...(search
+          ? {
+              keystroke: median(runs.flatMap((r) => r.keys)),
+              slowestKey: Math.max(...runs.flatMap((r) => r.keys)),
+            }
+          : {}),
       };
       const r = results[variant][count];
       console.log(
-        `${variant.padEnd(10)} ${String(count).padStart(6)} sales: answer in ${r.answer.toFixed(0).padStart(5)} ms, first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms, ${String(r.elements).padStart(6)} page elements`,
+        `${variant.padEnd(10)} ${String(count).padStart(6)} sales: answer in ${r.answer.toFixed(0).padStart(5)} ms, first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms, ${String(r.elements).padStart(6)} page elements${r.keystroke === undefined ? '' : `, search keystroke to filtered list ${r.keystroke.toFixed(0).padStart(4)} ms (slowest ${r.slowestKey.toFixed(0)})`}`,
       );
     }
     await context.close();
@@ -245,10 +323,17 @@ const goals = [
     '×',
   ],
   ['at most 2,000 page elements at 10,000', flat[10_000].elements, (x) => x <= 2000, ''],
+  [
+    'a search keystroke to the filtered list within 50 ms at 10,000',
+    flat[10_000].keystroke,
+    (x) => x <= 50,
+    ' ms',
+  ],
 ];
 console.log(`\nGoals (${RUNS} runs each, medians; CPU slowed ${CPU_SLOWDOWN}×):`);
 for (const [name, value, met, unit] of goals) {
-  console.log(`  ${met(value) ? 'met    ' : 'NOT MET'}  ${name}: ${unit ? value.toFixed(2) + unit : value}`);
+  const shown = unit === ' ms' ? value.toFixed(0) + unit : unit ? value.toFixed(2) + unit : value;
+  console.log(`  ${met(value) ? 'met    ' : 'NOT MET'}  ${name}: ${shown}`);
 }
 mkdirSync(join(root, 'bench-output'), { recursive: true });
 writeFileSync(

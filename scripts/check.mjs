@@ -1,5 +1,6 @@
 // Every check that CI runs: lint and format, types, import cycles, the Jest
-// projects and the browser journeys. Ends with one "N passed, N failed" line.
+// projects, the journeys' tap-and-type rules and the browser journeys. Ends with
+// one "N passed, N failed" line.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -33,6 +34,7 @@ sh('lint', 'npx', ['biome', 'ci', '--colors=off', '.']);
 sh('types', 'npm', ['run', '--silent', 'typecheck']);
 sh('cycles', 'npm', ['run', '--silent', 'cycles']);
 sh('unit', 'npx', ['jest', '--json', '--outputFile=out/jest.json']);
+sh('e2e rules', 'node', ['scripts/e2e_rules.mjs']);
 sh('e2e', 'node', ['scripts/e2e.mjs']);
 
 let passed = 0;

@@ -39,9 +39,20 @@ export type ApiResult =
 
 export type ApiOk = Extract<ApiResult, { kind: 'ok' }>;
 
-/** Whether a result means the server could not be reached at all (no connection, no answer in time). */
+/** The statuses with which a server says the fault is its own, for a while: storage busy or failing (503), or full (507). */
+const UNAVAILABLE_STATUSES: ReadonlySet<number> = new Set([503, 507]);
+
+/**
+ * Whether a result lies with the connection or the server, not with what was sent: no
+ * connection, no answer in time, or the server unable to serve now (503, 507). The
+ * seller is told the server message for these, never a wrong-input one.
+ */
 export function isConnectionFailure(result: ApiResult): boolean {
-  return result.kind === 'unreachable' || result.kind === 'timeout';
+  return (
+    result.kind === 'unreachable' ||
+    result.kind === 'timeout' ||
+    (result.kind === 'refused' && UNAVAILABLE_STATUSES.has(result.status))
+  );
 }
 
 /** The body of a status-200 answer, else null. */
@@ -182,9 +193,12 @@ export class Webservice {
     ]);
   }
 
-  /** Asks the server to end the session whose token this request carries. */
-  signOut(): Promise<ApiResult> {
-    return this.get('/SignOut.aspx', []);
+  /**
+   * Asks the server to end the session whose token this request carries; with
+   * `everywhere`, every session of its phone (the seller's other devices, a lost phone).
+   */
+  signOut(everywhere = false): Promise<ApiResult> {
+    return this.get('/SignOut.aspx', everywhere ? [['all', '1', asIs]] : []);
   }
 
   getSaleHistory(phone: string): Promise<ApiResult> {

@@ -146,7 +146,21 @@ describe('campaigns and news: emptied as soon as an answer arrives', () => {
     test.each<Case>([
       ['every item read', 200, [element(1), element(2)], 'complete', [1, 2]],
       ['a bad id stops the walk there', 200, [element(1), element(2.5)], 'incomplete', [1]],
-      ['a status other than 200 leaves it empty', 503, [element(1)], 'failed', []],
+      ['a status other than 200 leaves it empty', 500, [element(1)], 'failed', []],
+      [
+        'a server unable to serve now (503) is unreachable: the last list stays',
+        503,
+        [element(1)],
+        'unreachable',
+        [7],
+      ],
+      [
+        'a server without room (507) is unreachable: the last list stays',
+        507,
+        [element(1)],
+        'unreachable',
+        [7],
+      ],
       ['an answer that is no JSON list leaves it empty', 200, 'OK', 'failed', []],
     ])('%s', async (_case, status, body, reading, kept) => {
       const store = makeStore();

@@ -42,7 +42,9 @@ test.each([
   ['۷۶۵۴', [2]],
   ['5551', [4]],
   ['0935 765', [2]],
-  // no match, and a query of blanks: the whole list
+  // no match, not even across two sales' texts, and a query of blanks: the whole list
+  ['کریمیمریم', []],
+  ['0001ht', []],
   ['ZZ', []],
   ['نیما', []],
   ['0999', []],

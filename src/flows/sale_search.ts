@@ -46,28 +46,66 @@ export function foldCode(text: string): string {
   return foldText(text).replace(SEPARATOR, '');
 }
 
-/** One sale with its folded serial, name and mobile. */
-interface IndexEntry<T> {
-  sale: T;
-  serial: string;
-  name: string;
-  mobile: string;
+/** Stands between two sales' texts in the index; a folded query never holds it. */
+const SEPARATOR_CHAR = '\u0000';
+
+/** One field of every sale, folded, in one text: each sale's part begins at `starts[i]`. */
+interface FieldIndex {
+  text: string;
+  starts: Int32Array;
 }
 
-/** The sales with their folded serials, names and mobiles, in the list's order. */
+function fieldIndex(values: readonly string[]): FieldIndex {
+  const starts = new Int32Array(values.length + 1);
+  let at = 0;
+  for (let i = 0; i < values.length; i++) {
+    starts[i] = at;
+    at += (values[i]?.length ?? 0) + 1;
+  }
+  starts[values.length] = at;
+  return { text: values.join(SEPARATOR_CHAR), starts };
+}
+
+/** The sale whose part of the text holds position `at`: the last start at or before it. */
+function saleAt(starts: Int32Array, at: number): number {
+  let low = 0;
+  let high = starts.length - 2;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if ((starts[mid] ?? 0) <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
+/** Marks each sale whose part holds `needle`; the engine's own text search does the walking. */
+function markMatches(field: FieldIndex, needle: string, hit: Uint8Array): void {
+  let at = field.text.indexOf(needle);
+  while (at !== -1) {
+    const i = saleAt(field.starts, at);
+    hit[i] = 1;
+    at = field.text.indexOf(needle, field.starts[i + 1] ?? field.text.length);
+  }
+}
+
+/**
+ * The sales with their folded serials, names and mobiles, each field of all the
+ * sales in one text, so that a search is a few text searches, whatever the count.
+ */
 export interface SaleIndex<T extends Sale = Sale> {
   readonly sales: readonly T[];
-  readonly entries: readonly IndexEntry<T>[];
+  readonly serials: FieldIndex;
+  readonly names: FieldIndex;
+  readonly mobiles: FieldIndex;
 }
 
 export function buildSaleIndex<T extends Sale>(sales: readonly T[]): SaleIndex<T> {
-  const entries = sales.map((sale) => ({
-    sale,
-    serial: foldCode(sale.customer.deviceSerial),
-    name: foldText(sale.customer.name),
-    mobile: foldCode(sale.customer.mobile),
-  }));
-  return { sales, entries };
+  return {
+    sales,
+    serials: fieldIndex(sales.map((s) => foldCode(s.customer.deviceSerial))),
+    names: fieldIndex(sales.map((s) => foldText(s.customer.name))),
+    mobiles: fieldIndex(sales.map((s) => foldCode(s.customer.mobile))),
+  };
 }
 
 /** Whether a query finds anything to look for: blanks alone do not. */
@@ -81,18 +119,16 @@ export function isSearching(query: string): boolean {
  * a query of digits; a query of blanks alone gives the whole list.
  */
 export function searchSales<T extends Sale>(index: SaleIndex<T>, query: string): readonly T[] {
-  const name = foldText(query);
+  const name = foldText(query).replaceAll(SEPARATOR_CHAR, '');
   if (name === '') return index.sales;
-  const code = foldCode(query);
-  const byMobile = /^[0-9]+$/.test(code);
+  const code = foldCode(query).replaceAll(SEPARATOR_CHAR, '');
+  const hit = new Uint8Array(index.sales.length);
+  if (code !== '') markMatches(index.serials, code, hit);
+  markMatches(index.names, name, hit);
+  if (/^[0-9]+$/.test(code)) markMatches(index.mobiles, code, hit);
   const found: T[] = [];
-  for (const entry of index.entries) {
-    if (
-      (code !== '' && entry.serial.includes(code)) ||
-      entry.name.includes(name) ||
-      (byMobile && entry.mobile.includes(code))
-    )
-      found.push(entry.sale);
-  }
+  index.sales.forEach((sale, i) => {
+    if (hit[i]) found.push(sale);
+  });
   return found;
 }

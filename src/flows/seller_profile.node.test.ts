@@ -78,24 +78,27 @@ describe('photo uploads', () => {
   });
 
   test.each([
-    ['the server refuses a file that is not a picture', notAPicture, real, '09125550002'],
-    ['the server cannot be reached', png, unreachable, '09125550003'],
-  ])('when %s, the earlier reference and its picture stay', async (_, file, makeWebservice, phone) => {
-    const user = await newSeller(phone);
-    const uploads = new PhotoUploads();
-    await uploads.upload('creditCard', png, 'blob:first', user, real);
-    const first = user.creditCardImage;
+    ['the server refuses a file that is not a picture', notAPicture, real, '09125550002', 'failed'],
+    ['the server cannot be reached', png, unreachable, '09125550003', 'unreachable'],
+  ])(
+    'when %s, the earlier reference and its picture stay',
+    async (_, file, makeWebservice, phone, outcome) => {
+      const user = await newSeller(phone);
+      const uploads = new PhotoUploads();
+      await uploads.upload('creditCard', png, 'blob:first', user, real);
+      const first = user.creditCardImage;
 
-    await expect(uploads.upload('creditCard', file, 'blob:second', user, makeWebservice)).resolves.toBe(
-      'failed',
-    );
-    expect(user.creditCardImage).toBe(first);
-    expect(uploads.isUploaded('creditCard', user)).toBe(true);
-    expect(uploads.preview('creditCard', user)).toBe('blob:first');
-  });
+      await expect(uploads.upload('creditCard', file, 'blob:second', user, makeWebservice)).resolves.toBe(
+        outcome,
+      );
+      expect(user.creditCardImage).toBe(first);
+      expect(uploads.isUploaded('creditCard', user)).toBe(true);
+      expect(uploads.preview('creditCard', user)).toBe('blob:first');
+    },
+  );
 
   test('an upload for a number that has not signed in is refused', async () => {
-    await expect(uploadPhoto(png, '09125550009', real)).resolves.toBeNull();
+    await expect(uploadPhoto(png, '09125550009', real)).resolves.toBe('failed');
   });
 
   test('of two picks, the later counts even when the earlier answers last', async () => {

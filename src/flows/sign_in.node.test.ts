@@ -156,6 +156,18 @@ describe('the session kept with the profile', () => {
     expect(expired).not.toHaveBeenCalled();
   });
 
+  test("a sign-out everywhere ends the phone's other sessions too", async () => {
+    const other = await server.signIn(DEMO_SELLER_PHONE);
+    server.advance(121_000);
+    await requestCode(DEMO_SELLER_PHONE, app);
+    await confirmCode(DEMO_SELLER_PHONE, server.lastCode(DEMO_SELLER_PHONE), new UserProvider(), app);
+    const token = await getSessionToken();
+    expect([(await history(other)).status, (await history(token)).status]).toEqual([200, 200]);
+    await endSession(app, true);
+    expect([(await history(other)).status, (await history(token)).status]).toEqual([401, 401]);
+    expect(expired).not.toHaveBeenCalled();
+  });
+
   test('a refused session is reported once per refused request, and the answer is a refusal', async () => {
     // A profile stored before sessions existed: no token.
     await expect(app().getUserDetails(DEMO_SELLER_PHONE)).resolves.toMatchObject({

@@ -110,13 +110,14 @@ export async function confirmCode(
 }
 
 /**
- * Asks the server to end the kept session, then empties the stored profile and
- * token at once (the request has read the token as it started). The promise only
- * tells when the server has answered; nobody needs to wait for it.
+ * Asks the server to end the kept session (with `everywhere`, every session of the
+ * phone), then empties the stored profile and token at once (the request has read
+ * the token as it started). The promise only tells when the server has answered;
+ * nobody needs to wait for it.
  */
-export function endSession(makeWebservice: MakeWebservice): Promise<void> {
+export function endSession(makeWebservice: MakeWebservice, everywhere = false): Promise<void> {
   const ending = makeWebservice()
-    .signOut()
+    .signOut(everywhere)
     .then(() => {});
   setLogout();
   return ending;

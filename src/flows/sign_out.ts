@@ -9,13 +9,14 @@ import { endSession } from './sign_in';
 
 /**
  * Ends the session: the server is asked to end it (the request carries the token,
- * read as it starts), the stored profile and token are emptied (not awaited), the
+ * read as it starts), with `everywhere` every session of the phone (the drawer's
+ * sign-out, once confirmed), the stored profile and token are emptied (not awaited), the
  * previous seller's values and the sale being entered are dropped from memory, so
  * that nothing of them reaches the next seller, and the login screen becomes the
  * only screen.
  */
-export function signOut(stores: Stores): void {
-  void endSession(jsonWebservice);
+export function signOut(stores: Stores, everywhere = false): void {
+  void endSession(jsonWebservice, everywhere);
   stores.get(UserProvider).resetSeller();
   stores.get(AppProvider).setSelectedDevice('');
   clearAndOpen(Routes.login);

@@ -1,23 +1,28 @@
-import type { MakeWebservice, PhotoFile } from '../api/Webservice';
+import { isConnectionFailure, type MakeWebservice, type PhotoFile } from '../api/Webservice';
 import { decodeJsonString } from '../Model/decode';
 import { PATH_MARKER } from '../Model/markers';
 import { ChangeNotifier } from './notifier';
 import type { UserProvider } from './UserProvider';
 
-/** The server's reference to the uploaded photo, or null when the upload failed or was refused. */
+/**
+ * The server's reference to the uploaded photo; 'failed' when the upload was refused
+ * or its answer unusable, 'unreachable' when the server could not be reached or could
+ * not store it now (no fault of the photo's).
+ */
 export async function uploadPhoto(
   file: PhotoFile,
   phone: string,
   makeWebservice: MakeWebservice,
-): Promise<string | null> {
+): Promise<{ reference: string } | 'failed' | 'unreachable'> {
   const answer = await makeWebservice().uploadImage(file, phone);
+  if (isConnectionFailure(answer)) return 'unreachable';
   // A refusal's body is never a reference, whatever it holds.
-  if (answer.kind !== 'ok') return null;
+  if (answer.kind !== 'ok') return 'failed';
   try {
     const reference = decodeJsonString(answer.body);
-    return reference === '' ? null : reference;
+    return reference === '' ? 'failed' : { reference };
   } catch {
-    return null;
+    return 'failed';
   }
 }
 
@@ -28,7 +33,7 @@ const PHOTO_FIELD: Record<PhotoKind, 'nationalCardImage' | 'creditCardImage'> = 
   creditCard: 'creditCardImage',
 };
 
-export type PhotoOutcome = 'uploaded' | 'failed' | 'replaced';
+export type PhotoOutcome = 'uploaded' | 'failed' | 'unreachable' | 'replaced';
 
 /**
  * The registration's photos: which upload is under way, and the picture
@@ -73,14 +78,14 @@ export class PhotoUploads extends ChangeNotifier {
     const serial = ++this.serial;
     this.pending.set(kind, { uri: previewUri, serial });
     this.notify();
-    const reference = await uploadPhoto(file, user.phoneNumber, makeWebservice);
+    const answer = await uploadPhoto(file, user.phoneNumber, makeWebservice);
     if (this.pending.get(kind)?.serial !== serial) return 'replaced';
     this.pending.delete(kind);
-    if (reference !== null) {
-      this.previews.set(reference, previewUri);
-      user.setProfileValue(PHOTO_FIELD[kind], reference);
+    if (typeof answer === 'object') {
+      this.previews.set(answer.reference, previewUri);
+      user.setProfileValue(PHOTO_FIELD[kind], answer.reference);
     }
     this.notify();
-    return reference === null ? 'failed' : 'uploaded';
+    return typeof answer === 'object' ? 'uploaded' : answer;
   }
 }

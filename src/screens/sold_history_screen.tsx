@@ -1,9 +1,9 @@
-import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
-import { readSaleHistory } from '../flows/list_reading';
+import { type ListReading, readSaleHistory } from '../flows/list_reading';
 import { buildSaleIndex, isSearching, searchSales } from '../flows/sale_search';
 import type { Sale } from '../Model/records';
 import { SaleProvider } from '../providers/SaleProvider';
@@ -19,6 +19,9 @@ import { SearchField } from '../widgets/search_field';
 
 export const SEARCH_HINT = 'جستجو: سریال، نام یا موبایل مشتری';
 
+/** How long the whole list, drawn again, is scrolled back to where the search began. */
+const RESTORE_WITHIN_MS = 2000;
+
 const renderSale = ({ item }: { item: Sale }) => <SaleCard sale={item} withBadge={false} />;
 const keyOf = (_sale: Sale, index: number) => String(index);
 const NO_SALES: readonly Sale[] = [];
@@ -33,21 +36,46 @@ export function SoldHistoryScreen() {
       [sales, stores],
     ),
   );
-  const [monthKey, setMonthKey] = useState<number | null>(null);
-  const [query, setQuery] = useState('');
-  const searching = isSearching(query);
 
   // Rebuilt when a reading ends (readCount): the screen does not listen to the store.
   // While waiting nothing is drawn from the store, so nothing is worked out.
   const all = useMemo(() => (waiting ? NO_SALES : newestFirst(sales.sales)), [sales, readCount, waiting]);
+
+  return (
+    <ListScreenFrame waiting={waiting}>
+      <SalesBrowser all={all} reading={reading} refreshing={refreshing} refresh={refresh} />
+    </ListScreenFrame>
+  );
+}
+
+/**
+ * The search field over the list of cards with its month filter and sums. The
+ * search's and the filter's state live here, so that a keystroke draws this part
+ * again and not the title bar and drawer around it.
+ */
+function SalesBrowser({
+  all,
+  reading,
+  refreshing,
+  refresh,
+}: {
+  all: readonly Sale[];
+  reading: ListReading | null;
+  refreshing: boolean;
+  refresh: () => void;
+}) {
+  const [monthKey, setMonthKey] = useState<number | null>(null);
+  const [query, setQuery] = useState('');
+  const searching = isSearching(query);
+
   // The months, the sums and the search index of a long list are worked out just
-  // after its first cards are drawn: the cards come first, the filter and the sums
-  // a moment later, in places kept for them.
-  const later = useDeferredValue(all, NO_SALES);
+  // after its first cards are on screen: the cards come first, the filter and the
+  // sums a moment later, in places kept for them.
+  const later = useAfterPaint(all, NO_SALES);
   const months = useMemo(() => monthsOf(later), [later]);
   const index = useMemo(() => buildSaleIndex(later), [later]);
   const chosen = months.some((m) => m.key === monthKey) ? monthKey : null;
-  // Each keystroke folds the query alone and walks the index.
+  // Each keystroke folds the query alone and searches the index.
   const found = useMemo(
     () => (searching ? searchSales(index.sales === all ? index : buildSaleIndex(all), query) : all),
     [all, index, query, searching],
@@ -59,7 +87,7 @@ export function SoldHistoryScreen() {
     [later, shown, shownLater, searching, reading],
   );
 
-  const { list, onScroll, onQuery } = useScrollKeptWhileSearching(searching, setQuery);
+  const { list, onScroll, onContentSizeChange, onQuery } = useScrollKeptWhileSearching(setQuery);
 
   const header = (
     <View>
@@ -74,12 +102,16 @@ export function SoldHistoryScreen() {
   );
 
   return (
-    <ListScreenFrame waiting={waiting}>
+    <>
       {/* Above the list, not in it: the seller searches from wherever the list is scrolled. */}
       {all.length > 0 && (
         <SearchField value={query} placeholder={SEARCH_HINT} onChangeText={onQuery} style={styles.search} />
       )}
       <RefreshableList
+        // The results are a list of their own, drawn anew when a search begins and
+        // holding few cards beyond the screen, so that a keystroke redraws only a
+        // screenful; the whole list comes back when the field is emptied.
+        key={searching ? 'results' : 'all'}
         ref={list}
         data={shown}
         renderItem={renderSale}
@@ -88,25 +120,58 @@ export function SoldHistoryScreen() {
         refreshing={refreshing}
         onRefresh={refresh}
         onScroll={onScroll}
+        onContentSizeChange={onContentSizeChange}
         keyboardShouldPersistTaps="handled"
-        windowSize={7}
+        windowSize={searching ? 3 : 7}
       />
-    </ListScreenFrame>
+    </>
   );
 }
 
 /**
- * A search shows its results from the list's top; emptying the field brings the
- * whole list back scrolled as the seller left it when the search began.
+ * `value` once the frame that shows the screen without it has been painted, and
+ * `initial` until then. A deferred value alone is worked out as soon as the first
+ * drawing is committed, before the browser paints it.
  */
-function useScrollKeptWhileSearching(searching: boolean, setQuery: (text: string) => void) {
+function useAfterPaint<T>(value: T, initial: T): T {
+  const [later, setLater] = useState(initial);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame's callbacks run before it is painted; a timer set there runs after.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setLater(value)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [value]);
+  return later;
+}
+
+/**
+ * Emptying the search field brings the whole list back scrolled as the seller
+ * left it when the search began. The list is drawn anew then, a few cards at a
+ * time: it is scrolled there again as it grows, until it has got there.
+ */
+function useScrollKeptWhileSearching(setQuery: (text: string) => void) {
   const list = useRef<FlatList<Sale>>(null);
   const offset = useRef(0);
   const before = useRef<number | null>(null);
   const restore = useRef<number | null>(null);
+  const restoreUntil = useRef(0);
 
   const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    offset.current = event.nativeEvent.contentOffset.y;
+    const y = event.nativeEvent.contentOffset.y;
+    offset.current = y;
+    if (restore.current !== null && Math.abs(y - restore.current) < 1) restore.current = null;
+  }, []);
+
+  const onContentSizeChange = useCallback(() => {
+    if (restore.current === null) return;
+    // A list that never grows tall enough (a month chosen meanwhile) is left alone.
+    if (Date.now() > restoreUntil.current) restore.current = null;
+    else list.current?.scrollToOffset({ offset: restore.current, animated: false });
   }, []);
 
   const onQuery = useCallback(
@@ -115,6 +180,7 @@ function useScrollKeptWhileSearching(searching: boolean, setQuery: (text: string
       if (now && before.current === null) before.current = offset.current;
       if (!now && before.current !== null) {
         restore.current = before.current;
+        restoreUntil.current = Date.now() + RESTORE_WITHIN_MS;
         before.current = null;
       }
       setQuery(text);
@@ -122,19 +188,7 @@ function useScrollKeptWhileSearching(searching: boolean, setQuery: (text: string
     [setQuery],
   );
 
-  // Once the results, or the whole list again, are drawn.
-  useEffect(() => {
-    if (searching) {
-      list.current?.scrollToOffset({ offset: 0, animated: false });
-      return;
-    }
-    if (restore.current === null) return;
-    const y = restore.current;
-    restore.current = null;
-    list.current?.scrollToOffset({ offset: y, animated: false });
-  }, [searching]);
-
-  return { list, onScroll, onQuery };
+  return { list, onScroll, onContentSizeChange, onQuery };
 }
 
 const styles = StyleSheet.create({

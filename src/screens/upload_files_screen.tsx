@@ -148,8 +148,9 @@ export function UploadFilesScreen() {
     if (!picked) return;
     const outcome = await uploads.upload(kind, picked.file, picked.previewUri, user, jsonWebservice);
     // A refused session has signed the seller out, and said so.
-    if (outcome === 'failed' && user.phoneNumber !== '')
-      messages.replace(PHOTO_UPLOAD_FAILED, MessageDuration.long);
+    if (user.phoneNumber === '') return;
+    if (outcome === 'failed') messages.replace(PHOTO_UPLOAD_FAILED, MessageDuration.long);
+    else if (outcome === 'unreachable') messages.replace(SERVER_UNREACHABLE, MessageDuration.long);
   };
 
   const openRules = () => {

@@ -9,6 +9,7 @@ import { Stores } from '../providers/registry';
 import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
+import { SIGN_OUT_NO, SIGN_OUT_QUESTION, SIGN_OUT_YES } from './sign_out_dialog';
 
 let stores: Stores;
 
@@ -37,7 +38,20 @@ test('the drawer shows the seller name from the store, and "صفحه اصلی" l
   expect(stores.get(ScreenState).drawerIsOpened).toBe(false);
 });
 
-test('sign-out empties the stored profile, forgets the seller and the sale being entered, and opens the login screen alone', async () => {
+test('sign-out asks first; "انصراف" keeps the seller signed in on the screen where the drawer was opened', async () => {
+  await openDrawerOn();
+  await act(async () => {
+    stores.get(UserProvider).setPhoneNumber('09120000001');
+  });
+  await tap('خروج از حساب کاربری');
+  expect(screen.getByText(SIGN_OUT_QUESTION)).toBeTruthy();
+  await tap(SIGN_OUT_NO);
+  expect(screen.queryByText(SIGN_OUT_QUESTION)).toBeNull();
+  expect(currentRoutes()).toEqual([Routes.main]);
+  expect(stores.get(UserProvider).phoneNumber).toBe('09120000001');
+});
+
+test('sign-out, once confirmed, empties the stored profile, forgets the seller and the sale being entered, and opens the login screen alone', async () => {
   setProfile(
     '09120000001',
     'علی',
@@ -67,6 +81,7 @@ test('sign-out empties the stored profile, forgets the seller and the sale being
     stores.get(AppProvider).setSelectedDevice('یخچال');
   });
   await tap('خروج از حساب کاربری');
+  await tap(SIGN_OUT_YES);
 
   expect(currentRoutes()).toEqual([Routes.login]);
   expect(navigationRef.canGoBack()).toBe(false);

@@ -1,6 +1,5 @@
 import { type Ref, useEffect, useRef } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { signOut } from '../flows/sign_out';
 import { clearAndOpen, open } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
 import { ScreenState } from '../providers/ScreenState';
@@ -20,8 +19,11 @@ const person = require('../../assets/ic_profile.png');
 /** Closes the drawer: for one of its items, which goes on to a screen, or because the seller left it. */
 export type CloseDrawer = (how?: { toItem?: boolean }) => void;
 
-/** The navigation drawer: the seller's name and its items. It takes the focus to its first item as it opens. */
-export function AppDrawer({ close }: { close: CloseDrawer }) {
+/**
+ * The navigation drawer: the seller's name and its items. It takes the focus to its
+ * first item as it opens. The sign-out is asked for by its owner, which asks first.
+ */
+export function AppDrawer({ close, askSignOut }: { close: CloseDrawer; askSignOut: () => void }) {
   const { width: W, height: H } = useScreenSize();
   const user = useStore(UserProvider);
   const stores = useStores();
@@ -65,11 +67,7 @@ export function AppDrawer({ close }: { close: CloseDrawer }) {
           item(() => open(Routes.help)),
           W,
         )}
-        {_drawerItem(
-          'خروج از حساب کاربری',
-          item(() => signOut(stores)),
-          W,
-        )}
+        {_drawerItem('خروج از حساب کاربری', item(askSignOut), W)}
       </ScrollView>
     </View>
   );

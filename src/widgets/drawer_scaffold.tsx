@@ -11,6 +11,7 @@ import {
 } from 'react';
 import type { View } from 'react-native';
 
+import { signOut } from '../flows/sign_out';
 import { useBackHandler } from '../navigation/back_button';
 import { ScreenState } from '../providers/ScreenState';
 import { useStores } from '../providers/use_store';
@@ -18,6 +19,7 @@ import { useScreenSize } from '../utility/screen_size';
 import { AppDrawer, type CloseDrawer } from './app_drawer';
 import { moveFocus } from './focus';
 import { SideDrawer } from './side_drawer';
+import { SignOutDialog } from './sign_out_dialog';
 
 /** What the title bar needs of the screen's drawer. */
 interface DrawerControl {
@@ -45,8 +47,11 @@ export const DRAWER_WIDTH = 304;
  */
 export function DrawerScaffold({ children }: { children: ReactNode }) {
   const [isOpen, setOpen] = useState(false);
+  // The drawer's sign-out asks first, over the screen, once the drawer has closed.
+  const [askingSignOut, setAskingSignOut] = useState(false);
   const { width } = useScreenSize();
-  const screens = useStores().get(ScreenState);
+  const stores = useStores();
+  const screens = stores.get(ScreenState);
   const menuButton = useRef<View>(null);
   // Whether the focus goes back to the menu button once the drawer has closed:
   // not when an item closed it on its way to another screen.
@@ -91,10 +96,20 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
         onClose={() => closeDrawer()}
         width={Math.min(DRAWER_WIDTH, width)}
         label={MENU_LABEL}
-        renderContent={() => <AppDrawer close={closeDrawer} />}
+        renderContent={() => <AppDrawer close={closeDrawer} askSignOut={() => setAskingSignOut(true)} />}
       >
         {children}
       </SideDrawer>
+      {askingSignOut && (
+        <SignOutDialog
+          // Every session of the phone ends: a lost phone's too.
+          onConfirm={() => {
+            setAskingSignOut(false);
+            signOut(stores, true);
+          }}
+          onClose={() => setAskingSignOut(false)}
+        />
+      )}
     </DrawerContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet } from 'react-native';
 
 import { colors } from '../utility/theme';
@@ -6,7 +6,7 @@ import { PText } from './persian';
 import { EVERY_MONTH, type SaleMonth } from './sale_cards';
 
 /** The chips of the months in which the sales fall, and "every month"; null stands for it. */
-export function MonthFilter({
+export const MonthFilter = memo(function MonthFilter({
   months,
   chosen,
   onChoose,
@@ -44,7 +44,7 @@ export function MonthFilter({
       })}
     </ScrollView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   filter: { marginBottom: 10, flexGrow: 0 },
