@@ -66,12 +66,17 @@ function ringCutOff(page: Page): Promise<string | null> {
       el.getAttribute('placeholder') ??
       (el.textContent || el.tagName)
     ).slice(0, 40);
-    if (ring.left < -0.5 || ring.right > window.innerWidth + 0.5) return `${name}: cut off by the window`;
+    // Only the ring counts here: a control that itself runs past a box is a fault of the layout.
+    const cut = (left: number, right: number) =>
+      box.left >= left - 0.5 &&
+      box.right <= right + 0.5 &&
+      (ring.left < left - 0.5 || ring.right > right + 0.5);
+    if (cut(0, window.innerWidth)) return `${name}: cut off by the window`;
     for (let up = el.parentElement; up; up = up.parentElement) {
       const o = getComputedStyle(up);
       if (o.overflowX === 'visible' && o.overflow === 'visible') continue;
       const clip = up.getBoundingClientRect();
-      if (ring.left < clip.left - 0.5 || ring.right > clip.right + 0.5)
+      if (cut(clip.left, clip.right))
         return `${name}: cut off by a box of ${Math.round(clip.width)} px at ${Math.round(clip.left)}`;
     }
     return null;
