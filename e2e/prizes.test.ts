@@ -242,6 +242,11 @@ test('what changed since the last look: two states changed by the staff show onc
     assert.equal(found, marked, `${names[i]} ${marked ? 'is' : 'is not'} marked`);
   }
   await screenshot(page, '32-changes-since-last-look');
+  await page.setViewportSize({ width: 360, height: 640 });
+  await expectShown(page, '۱ فروش تایید شد، ۱ فروش پرداخت شد از آخرین بازدید');
+  assert.equal(await page.evaluate(() => document.documentElement.scrollWidth > innerWidth), false);
+  await screenshot(page, '32-changes-since-last-look-360');
+  await page.setViewportSize({ width: 400, height: 800 });
   await goBack(page);
 
   // Until the next opening only.
@@ -266,7 +271,9 @@ test('what changed since the last look: two states changed by the staff show onc
   await setStatus(ids[1] ?? 0, 'approved');
   await tap(page.getByRole('button', { name: 'منو' }).filter({ visible: true }).first());
   await expectText(page, 'خروج از حساب کاربری');
-  await shown(page.getByText('خروج از حساب کاربری', { exact: true })).click();
+  await tap(shown(page.getByText('خروج از حساب کاربری', { exact: true })));
+  await tap(page.getByRole('button', { name: 'خروج', exact: true }));
+  await expectText(page, 'لطفا شماره تماس خود را وارد نمایید');
   await signIn(page, other);
   await openFromMenu(page, 'گزارش تراکنش', /\/SaleHistory\.aspx/);
   await expectShown(page, customer('بهرام نیکو'));
@@ -350,6 +357,9 @@ test('the statement: a month of the payout report as CSV and as a printed page; 
   await view.getByText('ST-۷۷-۰۰۰۱').waitFor();
   await view.setViewportSize({ width: 400, height: 800 });
   await screenshot(view, '33-statement-print-view');
+  await view.setViewportSize({ width: 360, height: 640 });
+  assert.equal(await view.evaluate(() => document.documentElement.scrollWidth > innerWidth), false);
+  await screenshot(view, '33-statement-print-view-360');
   const text = await pdfText(await view.pdf({ format: 'A4' }));
   for (const expected of [
     'ST-۷۷-۰۰۰۱',

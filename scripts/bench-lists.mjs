@@ -4,7 +4,9 @@
 // a cheap phone. The sales history answers are generated here and handed to the
 // page in place of the server's; everything else is the real server on loopback.
 // Prints, for each, the time from the tap on the tile to the first card drawn, to
-// the newest card on screen, and the page's element count, then the goals.
+// the newest card on screen, and the page's element count; for 100 and 10,000
+// sales also the time from a keystroke in the search field to the filtered list
+// on screen; then the goals.
 // The plain ScrollView is the same build opened with "?plain-lists=1".
 import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

@@ -1,5 +1,6 @@
 // Builds the HTTP server: the API, the news pictures and, when it has been built,
 // the app's web export at "/", so that one address serves app and API.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 
@@ -22,10 +23,12 @@ import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
 import { loadConfig, type ServerConfig } from './config';
 import { type CounterStore, CountersUnavailable, openCounterStore } from './counters';
 import { pruneCodes } from './data/codes';
+import { keptMeta } from './data/content';
 import { findSeller } from './data/sellers';
 import { openDatabase } from './db/database';
 import type { Database } from './db/schema';
 import { Checkpointer } from './fast/checkpointer';
+import { type ChangeFeed, startChangeFeed } from './fast/pg_listener';
 import { openSalePaths, type SalePaths } from './fast/sale_paths';
 import { sqliteSessionFinder } from './fast/sqlite_sessions';
 import { type ApiContext, registerApi, sendJson } from './http/api';
@@ -60,6 +63,9 @@ export interface BuiltServer {
   webServed: boolean;
 }
 
+/** Where the database keeps the code pepper made at its first start. */
+const CODE_PEPPER_KEY = 'code_pepper';
+
 /** The request line as it may be logged: the path only, since queries carry codes and card numbers. */
 function pathOnly(url: string | undefined): string {
   return (url ?? '').split('?')[0] ?? '';
@@ -71,6 +77,8 @@ function loggerOptions(config: ServerConfig, chosen: ServerDeps['logger']): Fast
   const base = typeof chosen === 'object' && chosen !== null ? chosen : { level: config.logLevel };
   return {
     ...base,
+    // Several processes may write to one log: each line names the one that wrote it.
+    name: config.processName,
     serializers: {
       req: (req: { method?: string; url?: string }) => ({ method: req.method, url: pathOnly(req.url) }),
     },
@@ -112,11 +120,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   let checkpointer: Checkpointer | null = null;
   let sales: SalePaths | null = null;
   let counters: CounterStore | null = null;
+  let changes: ChangeFeed | null = null;
+  let codePepper = config.codePepper ?? '';
   // Redis's connection errors go to the server's log once it has one.
   let logCounterError = (_error: Error) => {};
   const close = async () => {
     await counters?.close();
     await sales?.close();
+    await changes?.close();
     await checkpointer?.stop();
     await opened.close();
   };
@@ -130,6 +141,10 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     counters = await openCounterStore(config.redisUrl, clock, { onError: (error) => logCounterError(error) });
     if (config.seedDemo) seeded = await seedDemo(db, clock(), config.timeZone);
     await pruneCodes(db, clock() - 24 * 3600 * 1000);
+    // Made once for the database, by whichever process starts first; never logged.
+    if (config.codePepper === null)
+      codePepper = await keptMeta(db, CODE_PEPPER_KEY, randomBytes(32).toString('hex'));
+    if (config.database.kind === 'postgres') changes = await startChangeFeed(config.database.url);
     const followed = checkpointer;
     sales = await openSalePaths(
       opened,
@@ -144,6 +159,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         journalSizeLimit: followed?.journalSizeLimit ?? -1,
         followCheckpoints: followed ? (set) => followed.follow(set) : undefined,
       },
+      changes ?? undefined,
     );
   } catch (error) {
     await close();
@@ -154,11 +170,26 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     logger: loggerOptions(config, deps.logger),
     bodyLimit: 64 * 1024,
     routerOptions: { maxParamLength: 200, querystringParser: parseQuery },
-    forceCloseConnections: true,
+    // Closing drains: answers in flight are sent (see the preClose hook below).
+    forceCloseConnections: 'idle',
     logController: new OneLinePerRequest(),
     trustProxy: proxyTrust(config.trustProxy),
   });
   app.addHook('onClose', async () => close());
+  // While closing, a connection is closed as soon as its answer has gone (new requests
+  // on it are answered 503 by Fastify); what is still open after DRAIN_SECONDS is cut.
+  app.addHook('preClose', (done) => {
+    if (!app.server.listening) return done();
+    const reap = setInterval(() => app.server.closeIdleConnections(), 25);
+    const cut = setTimeout(() => app.server.closeAllConnections(), config.drainSeconds * 1000);
+    reap.unref();
+    cut.unref();
+    app.server.once('close', () => {
+      clearInterval(reap);
+      clearTimeout(cut);
+    });
+    done();
+  });
   if (config.sessions === 'optional') {
     app.log.warn(
       "SESSIONS=optional: anyone who knows a seller's number can read that seller's profile and sales and record sales as the seller; payout changes and uploads still need a session token",
@@ -209,13 +240,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     clock,
     opened.sqlite ? sqliteSessionFinder(opened.sqlite, db) : undefined,
   );
+  if (changes) sessions.follow(changes);
   registerSessions(app, sessions, sendJson);
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
 
   const ctx: ApiContext = {
     db,
     config,
-    otp: new Otp(db, deps.smsSender ?? createSmsSender(config), config, clock),
+    otp: new Otp(db, deps.smsSender ?? createSmsSender(config), { ...config, codePepper }, clock),
     sessions,
     clock,
     sales,

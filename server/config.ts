@@ -1,5 +1,5 @@
 // Every setting of the server, read from the environment in this one place.
-import { randomBytes } from 'node:crypto';
+import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 
 export const repoRoot = resolve(__dirname, '..');
@@ -108,8 +108,19 @@ export interface ServerConfig {
   trustProxy: TrustProxy;
   /** Photos one phone may upload in 24 hours. */
   maxUploadsPerDay: number;
-  /** Secret mixed into the SMS code hashes. */
-  codePepper: string;
+  /**
+   * Secret mixed into the SMS code hashes; null: the one the database keeps, made at
+   * its first start, so that every process sharing the database checks codes alike.
+   */
+  codePepper: string | null;
+  /** Server processes that `npm run server` starts on one port (PostgreSQL only past one). */
+  workers: number;
+  /** How long a closing server waits for answers in flight before it cuts their connections. */
+  drainSeconds: number;
+  /** How long after a worker that died before listening it is started again. */
+  workerRestartMs: number;
+  /** This process's name in every log line. */
+  processName: string;
   /** Seed demo data into an empty database. */
   seedDemo: boolean;
   /** How long a sent code can be verified. */
@@ -286,8 +297,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     redisUrl: redisUrl(env),
     trustProxy: trustProxy(env),
     maxUploadsPerDay: integer(env, 'MAX_UPLOADS_PER_DAY', 20, 1),
-    // Without a configured pepper, codes simply do not survive a restart (they live two minutes).
-    codePepper: env.CODE_PEPPER || randomBytes(32).toString('hex'),
+    codePepper: env.CODE_PEPPER || null,
+    workers: integer(env, 'WORKERS', 1, 1),
+    workerRestartMs: integer(env, 'WORKER_RESTART_MS', 1000),
+    drainSeconds: integer(env, 'DRAIN_SECONDS', 10),
+    processName: env.PROCESS_NAME?.trim() || `${hostname()}:${process.pid}`,
     seedDemo: flag(env, 'SEED_DEMO', true),
     codeTtlSeconds: integer(env, 'CODE_TTL_SECONDS', 120, 1),
     resendSeconds: integer(env, 'CODE_RESEND_SECONDS', 120),
@@ -310,6 +324,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     walLimitBytes: integer(env, 'WAL_LIMIT_MB', 64, 1) * MB,
     ...overrides,
   };
+  if (config.workers > 1 && config.database.kind === 'sqlite') {
+    throw new Error(
+      "WORKERS above 1 needs PostgreSQL (DATABASE_URL): SQLite takes one writer at a time, so more processes would only wait for each other's write lock",
+    );
+  }
   if (config.publicUrl && !/^https?:\/\/[^/]+$/.test(config.publicUrl)) {
     throw new Error('PUBLIC_URL must be a scheme and host, such as https://api.example.com');
   }

@@ -19,8 +19,8 @@ import type { SmsSender } from './sms';
 
 export type OtpSettings = Pick<
   ServerConfig,
-  'codePepper' | 'codeTtlSeconds' | 'resendSeconds' | 'maxCodeTries' | 'maxCodesPerDay'
->;
+  'codeTtlSeconds' | 'resendSeconds' | 'maxCodeTries' | 'maxCodesPerDay'
+> & { codePepper: string };
 
 const DAY = 24 * 3600 * 1000;
 

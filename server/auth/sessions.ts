@@ -18,9 +18,14 @@ import {
   touchSession,
 } from '../data/sessions';
 import type { Database, Session } from '../db/schema';
+import type { ChangeFeed } from '../fast/pg_listener';
 import { HttpError, phone } from '../http/input';
 
 export const SESSION_HEADER = 'X-Session-Token';
+
+/** The change notices of ended sessions (migration 0005): one token hash, or every session. */
+export const SESSION_NOTICE = 'session:';
+export const ALL_SESSIONS_NOTICE = 'sessions:';
 
 /** The routes that read or change one seller's data, named by the query's "phone". */
 export const SELLER_ROUTES: ReadonlySet<string> = new Set([
@@ -77,9 +82,13 @@ export class Sessions {
   /**
    * Sessions found in the last moment (`sessionCacheMs`), so that a seller's requests
    * do not each read the database. A sign-out here ends the session at once; one ended
-   * by another process (the staff's command line) is refused once the moment is over.
+   * by another process (the staff's command line) is refused at once where the
+   * database's change notices are followed (`follow`), else once the moment is over.
    */
   private readonly recent = new Map<string, { session: Session; foundAt: number }>();
+  private changes: ChangeFeed | null = null;
+  /** Counts what was forgotten on notice, so that a read that raced an ending is not kept. */
+  private forgotten = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -95,6 +104,29 @@ export class Sessions {
     private readonly find: SessionFinder = (tokenHash, usedSince, openedSince) =>
       liveSession(db, tokenHash, usedSince, openedSince),
   ) {}
+
+  /**
+   * Follows the database's change notices: a session ended anywhere is forgotten when
+   * its notice is heard, and a kept session is used only once every notice committed
+   * before the request has been heard. While the notices are down, the moment bounds it.
+   */
+  follow(changes: ChangeFeed): void {
+    this.changes = changes;
+    changes.follow({
+      notice: (payload) => {
+        if (payload.startsWith(SESSION_NOTICE)) {
+          this.forgotten += 1;
+          this.recent.delete(payload.slice(SESSION_NOTICE.length));
+        } else if (payload === ALL_SESSIONS_NOTICE) this.forgetAll();
+      },
+      missed: () => this.forgetAll(),
+    });
+  }
+
+  private forgetAll(): void {
+    this.forgotten += 1;
+    this.recent.clear();
+  }
 
   private get idleMs(): number {
     return this.config.sessionIdleSeconds * 1000;
@@ -156,24 +188,40 @@ export class Sessions {
     const tokenHash = hashOf(token);
     const usedSince = now - this.idleMs;
     const openedSince = now - this.lifetimeMs;
+    const recent = this.kept(tokenHash, now, usedSince, openedSince);
+    if (recent) {
+      if (!this.changes) return this.accept(request, recent, now);
+      return this.changes.caughtUp().then(() => {
+        // A notice heard meanwhile has taken it out.
+        const still = this.kept(tokenHash, now, usedSince, openedSince);
+        return still ? this.accept(request, still, now) : this.lookUp(request, tokenHash, now);
+      });
+    }
+    return this.lookUp(request, tokenHash, now);
+  }
+
+  private kept(tokenHash: string, now: number, usedSince: number, openedSince: number): Session | undefined {
     const recent = this.recent.get(tokenHash);
-    if (
-      recent &&
+    return recent &&
       now - recent.foundAt < this.config.sessionCacheMs &&
       recent.session.last_used_at >= usedSince &&
       recent.session.created_at >= openedSince
-    ) {
-      return this.accept(request, recent.session, now);
-    }
-    const found = this.find(tokenHash, usedSince, openedSince);
-    // Answered at once on SQLite: no promise, no turn of the microtask queue.
-    return found instanceof Promise
-      ? found.then((session) => this.accept(request, this.remember(session, now), now))
-      : this.accept(request, this.remember(found, now), now);
+      ? recent.session
+      : undefined;
   }
 
-  private remember(session: Session | undefined, now: number): Session | undefined {
-    if (session && this.config.sessionCacheMs > 0) {
+  private lookUp(request: FastifyRequest, tokenHash: string, now: number): void | Promise<void> {
+    const mark = this.forgotten;
+    const found = this.find(tokenHash, now - this.idleMs, now - this.lifetimeMs);
+    // Answered at once on SQLite: no promise, no turn of the microtask queue.
+    return found instanceof Promise
+      ? found.then((session) => this.accept(request, this.remember(session, now, mark), now))
+      : this.accept(request, this.remember(found, now, mark), now);
+  }
+
+  private remember(session: Session | undefined, now: number, mark: number): Session | undefined {
+    // Not kept when a session ended while it was read: it may have been this one.
+    if (session && this.config.sessionCacheMs > 0 && mark === this.forgotten) {
       if (this.recent.size >= RECENT_LIMIT) this.recent.clear();
       this.recent.set(session.token_hash, { session, foundAt: now });
     }

@@ -75,6 +75,16 @@ export async function getMeta(db: Db, key: string): Promise<string | null> {
   return row?.value ?? null;
 }
 
+/** The value kept under the key; the first caller's `value` when there was none, even among callers at once. */
+export async function keptMeta(db: Db, key: string, value: string): Promise<string> {
+  await db
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  return (await getMeta(db, key)) ?? value;
+}
+
 export async function setMeta(db: Db, key: string, value: string): Promise<void> {
   await db
     .insertInto('meta')

@@ -235,6 +235,29 @@ function migrations(kind: DialectKind): Record<string, Migration> {
         }
       },
     },
+    // Server processes keep the sessions they found for a moment: on PostgreSQL every
+    // ended session, whoever ends it, is named on the channel that the processes
+    // already follow ("session:" and its token's hash; "sessions:" after a TRUNCATE).
+    // A seller's phone never holds a colon. SQLite needs nothing here.
+    '0005_sessions_notify': {
+      async up(db: Db) {
+        if (kind !== 'postgres') return;
+        await sql`
+          create function kelvor_session_ended() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'TRUNCATE' then
+              perform pg_notify('kelvor_sales', 'sessions:');
+            else
+              perform pg_notify('kelvor_sales', 'session:' || old.token_hash);
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger sessions_ended after delete on sessions
+          for each row execute function kelvor_session_ended()`.execute(db);
+        await sql`create trigger sessions_truncated after truncate on sessions
+          for each statement execute function kelvor_session_ended()`.execute(db);
+      },
+    },
   };
 }
 

@@ -1,37 +1,55 @@
 // On PostgreSQL several server processes may share the database, and the staff's
-// command line writes to it too. A trigger on the sales table (migration
-// 0003_sales_notify) names the seller of every changed sale on the channel
-// "kelvor_sales"; each process listens on a connection of its own and drops
-// that seller's cached history. While that connection is down the cache is not
-// used, since a change could go unheard.
+// command line writes to it too. Triggers name what changed on the channel
+// "kelvor_sales": the seller of every changed sale (migration 0003_sales_notify) and
+// every ended session (0005_sessions_notify). Each process listens on a connection
+// of its own and hands each notice to whoever follows the feed: the history cache
+// drops that seller's answer, the sessions forget that session. While that
+// connection is down nothing can be taken as heard.
 import pg from 'pg';
-
-import type { HistoryCache } from './history_cache';
 
 export const SALES_CHANNEL = 'kelvor_sales';
 /** The listening connection's application_name, as pg_stat_activity shows it. */
 export const LISTENER_NAME = 'kelvor sales listener';
 
-export interface SalesListener {
+/** What a follower of the feed is told. */
+export interface ChangeFollower {
+  /** One notice's payload, as the trigger wrote it. */
+  notice(payload: string): void;
+  /** Notices may have been missed: the connection went down, or has just come (back) up. */
+  missed(): void;
+}
+
+export interface ChangeFeed {
+  follow(follower: ChangeFollower): void;
   /**
-   * Resolves once every change committed before the call has been heard. PostgreSQL
-   * delivers the notifications pending for a session before it reports a query done.
+   * Resolves once every change committed before the call has been heard: true, or
+   * false when the feed is down and nothing can be said. PostgreSQL delivers the
+   * notifications pending for a session before it reports a query done, so one round
+   * trip on the listening connection is enough; calls at the same moment share one.
    */
-  caughtUp(): Promise<void>;
+  caughtUp(): Promise<boolean>;
   close(): Promise<void>;
 }
 
 const RECONNECT_MS = 1000;
 
-export async function startSalesListener(url: string, cache: HistoryCache): Promise<SalesListener> {
+export async function startChangeFeed(url: string): Promise<ChangeFeed> {
+  const followers: ChangeFollower[] = [];
   let client: pg.Client | null = null;
   let listening = false;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
+  /** The round trip on its way, and the one that those who came after it wait for. */
+  let inFlight: Promise<boolean> | null = null;
+  let next: Promise<boolean> | null = null;
+
+  const missed = () => {
+    for (const follower of followers) follower.missed();
+  };
 
   const down = () => {
     listening = false;
-    cache.clear();
+    missed();
     const lost = client;
     client = null;
     lost?.end().catch(() => {});
@@ -47,8 +65,7 @@ export async function startSalesListener(url: string, cache: HistoryCache): Prom
     });
     next.on('notification', (message) => {
       if (message.channel !== SALES_CHANNEL) return;
-      if (message.payload) cache.drop(message.payload);
-      else cache.clear();
+      for (const follower of followers) follower.notice(message.payload ?? '');
     });
     try {
       await next.connect();
@@ -64,24 +81,47 @@ export async function startSalesListener(url: string, cache: HistoryCache): Prom
     }
     client = next;
     // Whatever changed while nobody listened.
-    cache.clear();
+    missed();
     listening = true;
+  }
+
+  /** One round trip; false when the feed is (or goes) down meanwhile. */
+  async function roundTrip(): Promise<boolean> {
+    const current = client;
+    if (!listening || !current) return false;
+    try {
+      await current.query('select 1');
+    } catch {
+      if (client === current) down();
+    }
+    return listening && client === current;
   }
 
   await connect();
   return {
-    async caughtUp() {
-      const current = client;
-      if (!listening || !current) {
-        cache.clear();
-        return;
+    follow(follower) {
+      followers.push(follower);
+    },
+    caughtUp() {
+      if (!listening || !client) return Promise.resolve(false);
+      // A round trip already on its way may have been sent before this call's changes
+      // were committed: wait for the one after it, which everyone arriving meanwhile shares.
+      if (!inFlight) {
+        inFlight = roundTrip().finally(() => {
+          inFlight = null;
+        });
+        return inFlight;
       }
-      try {
-        await current.query('select 1');
-      } catch {
-        if (client === current) down();
+      if (!next) {
+        next = inFlight.then(() => {
+          next = null;
+          inFlight = roundTrip().finally(() => {
+            inFlight = null;
+          });
+          return inFlight;
+        });
       }
-      if (!listening) cache.clear();
+      return next;
     },
     async close() {
       closed = true;

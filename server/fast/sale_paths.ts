@@ -16,7 +16,7 @@ import type { Database } from '../db/schema';
 import { registerSale, type SaleOutcome, type SaleRequest } from '../sale';
 import { localDateTime } from '../time';
 import { COMPRESS_THRESHOLD, chooseEncoding, type Encoding, HistoryCache } from './history_cache';
-import { type SalesListener, startSalesListener } from './pg_listener';
+import { type ChangeFeed, startChangeFeed } from './pg_listener';
 import { SaleWriter } from './sale_writer';
 
 export interface HistoryRow {
@@ -137,12 +137,29 @@ function sqliteSource(
   };
 }
 
-function postgresSource(db: Kysely<Database>, listener: SalesListener): Source {
+function postgresSource(
+  db: Kysely<Database>,
+  cache: HistoryCache,
+  feed: ChangeFeed,
+  ownFeed: boolean,
+): Source {
+  feed.follow({
+    notice(payload) {
+      // Sessions' notices share the channel; a seller's phone is digits only.
+      if (payload === '') cache.clear();
+      else if (!payload.includes(':')) cache.drop(payload);
+    },
+    missed: () => cache.clear(),
+  });
   return {
     register: (r, now) => registerSale(db, r, now),
-    beforeRead: () => listener.caughtUp(),
+    async beforeRead() {
+      if (!(await feed.caughtUp())) cache.clear();
+    },
     rows: (phone) => salesOf(db, phone),
-    close: () => listener.close(),
+    close: async () => {
+      if (ownFeed) await feed.close();
+    },
   };
 }
 
@@ -151,6 +168,8 @@ export async function openSalePaths(
   database: DatabaseSettings,
   settings: SalePathSettings,
   sqliteParts: SqliteParts = { busyTimeoutMs: DEFAULT_BUSY_WAIT_MS, journalSizeLimit: -1 },
+  /** PostgreSQL: the process's change notices; without one the paths listen on their own. */
+  changes?: ChangeFeed,
 ): Promise<SalePaths> {
   const cache = new HistoryCache(settings.historyCacheBytes);
   let source: Source;
@@ -160,7 +179,8 @@ export async function openSalePaths(
     // tests) does not say whose history it changed.
     opened.onSalesWritten(() => cache.clear());
   } else if (database.kind === 'postgres') {
-    source = postgresSource(opened.db, await startSalesListener(database.url, cache));
+    const feed = changes ?? (await startChangeFeed(database.url));
+    source = postgresSource(opened.db, cache, feed, changes === undefined);
   } else {
     throw new Error('an SQLite database without its connection');
   }

@@ -2,7 +2,7 @@
 // held by another process, a burst of uploads, a full disk, and the smaller ways in
 // around photos, payout numbers, names, the data folder and sessions. Each prints what
 // it measured.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import SQLite from 'better-sqlite3';
 import { repoRoot } from '../config';
 import { issueVouchers } from '../data/catalog';
 import { storageFailure } from '../http/storage_errors';
-import { DEMO_SELLER_PHONE, DEMO_VOUCHERS } from '../seed';
+import { DEMO_SELLER_PHONE } from '../seed';
 import {
   BACKENDS,
   bearer,
@@ -525,6 +525,30 @@ describe('the data folder', () => {
   });
 });
 
+test('a folder open to others that cannot be tightened (a read-only mount) is refused at start', async () => {
+  if (!(await canMountTmpfs())) {
+    console.log(
+      'a folder that cannot be tightened: skipped, this machine allows no mount namespace (unshare -rm)',
+    );
+    return;
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'kelvor-stuck-'));
+  try {
+    writeFileSync(join(dir, 'sms-outbox.jsonl'), '', { mode: 0o644 });
+    chmodSync(join(dir, 'sms-outbox.jsonl'), 0o644);
+    // The folder mounted read-only over itself, in a mount namespace of the start's own.
+    const start = `require(${JSON.stringify(join(repoRoot, 'server/private_dir.ts'))}).preparePrivateDir(${JSON.stringify(dir)})`;
+    const script = `mount --bind "${dir}" "${dir}" && mount -o remount,bind,ro "${dir}" && exec "${process.execPath}" --import tsx -e '${start}'`;
+    const run = spawnSync('unshare', ['-rm', 'sh', '-c', script], { cwd: repoRoot, encoding: 'utf8' });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(
+      /sms-outbox\.jsonl is open to other users \(mode 644\) and cannot be made private \(EROFS\)/,
+    );
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe('storage errors are told as such', () => {
   test.each([
     ['ENOSPC', 507],
@@ -572,7 +596,7 @@ function canMountTmpfs(): Promise<boolean> {
 }
 
 describe('a full disk (SQLite, its data folder on a small file system of its own)', () => {
-  test('uploads answer 507 once the disk is full; sales and profile saves answer 200, 503 or 507, never 400 or 500', async () => {
+  test('uploads, then sales, answer 507 once the disk is full, and keep no part of a photo; never 400 or 500', async () => {
     if (!(await canMountTmpfs())) {
       console.log('a full disk: skipped, this machine allows no mount namespace (unshare -rm)');
       return;
@@ -589,6 +613,8 @@ describe('a full disk (SQLite, its data folder on a small file system of its own
         HOST: '127.0.0.1',
         DATABASE_URL: '',
         UPLOAD_MIN_FREE_MB: '0',
+        LIMIT_SALES_PER_ADDRESS: '0',
+        LIMIT_READS_PER_ADDRESS: '0',
         MAX_UPLOADS_PER_DAY: '1000',
         MAX_UPLOAD_BYTES: String(2 * 1024 * 1024),
         LOG_LEVEL: 'warn',
@@ -621,6 +647,25 @@ describe('a full disk (SQLite, its data folder on a small file system of its own
         expect(issued).not.toBe('');
         return issued;
       };
+      // Fresh vouchers for the sales, issued by the staff's command line inside the namespace.
+      const issued = spawnSync(
+        'nsenter',
+        [
+          '-t',
+          String(child.pid),
+          '-m',
+          `--wd=${repoRoot}`,
+          process.execPath,
+          '--import',
+          'tsx',
+          join(repoRoot, 'server/admin.ts'),
+          'issue-vouchers',
+          '1500',
+        ],
+        { encoding: 'utf8', env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '' } },
+      );
+      const vouchers = issued.stdout.split('\n').filter((line) => /^\d+$/.test(line));
+      expect([vouchers.length, issued.stderr]).toEqual([1500, '']);
       const phone = '09370000050';
       const token = await signIn(phone);
       const sellerToken = await signIn(DEMO_SELLER_PHONE);
@@ -640,12 +685,20 @@ describe('a full disk (SQLite, its data folder on a small file system of its own
         if (answer.status !== 200)
           expect(JSON.parse(await answer.text())).toEqual({ error: expect.any(String) });
       }
+      // What the uploads left behind, seen inside the server's mount namespace.
+      const kept = spawnSync('nsenter', ['-t', String(child.pid), '-m', 'ls', '-a', join(dir, 'uploads')], {
+        encoding: 'utf8',
+      });
+      const files = kept.status === 0 ? kept.stdout.split('\n').filter((f) => f && !f.startsWith('.')) : null;
+      const partial = kept.status === 0 ? kept.stdout.split('\n').filter((f) => f.endsWith('.part')) : null;
+
+      // Sales until one cannot be stored (the WAL has room for many), at most 1,500.
       const sales: number[] = [];
-      for (let i = 0; i < 30; i += 1) {
-        // A serial sold before: each sale is recorded all the same ("-3").
+      for (let i = 0; i < vouchers.length && !sales.includes(507); i += 1) {
+        // A serial sold before: each sale with a fresh voucher is recorded all the same ("-3").
         const sale = demoSale({
           deviceSerial: 'PK240012',
-          bon: DEMO_VOUCHERS[i] ?? '',
+          bon: vouchers[i] ?? '',
           C_address: 'آ'.repeat(400),
           C_name: `مشتری ${i}`,
         });
@@ -665,10 +718,15 @@ describe('a full disk (SQLite, its data folder on a small file system of its own
           .map((status) => `${list.filter((s) => s === status).length} × ${status}`)
           .join(', ');
       console.log(
-        `a full disk (12 MB): uploads ${count(uploads)}; then sales ${count(sales)}; profile saves ${count(profiles)}`,
+        `a full disk (12 MB): uploads ${count(uploads)} (files kept: ${files?.length ?? 'not seen'}, partial: ${partial?.length ?? 'not seen'}); then sales ${count(sales)}; profile saves ${count(profiles)}`,
       );
+      if (files && partial) {
+        expect(files).toHaveLength(uploads.filter((s) => s === 200).length);
+        expect(partial).toEqual([]);
+      }
       expect(uploads.at(-1)).toBe(507);
       expect(uploads.filter((s) => s !== 200 && s !== 507)).toEqual([]);
+      expect(sales.at(-1)).toBe(507);
       expect(sales.filter((s) => ![200, 503, 507].includes(s))).toEqual([]);
       expect(profiles.filter((s) => ![200, 503, 507].includes(s))).toEqual([]);
     } finally {

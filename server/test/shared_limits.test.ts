@@ -1,15 +1,14 @@
 // The limits of two server processes behind one address: with REDIS_URL both count in
 // one Redis (and here share one database, PostgreSQL where its binaries are found), so
 // that an attacker gains nothing by spreading requests over them.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { repoRoot } from '../config';
 import { DEMO_SELLER_PHONE } from '../seed';
 import { bearer, demoSale, query, startTestServer } from './harness';
-import { freePort, type PgCluster, startPostgres } from './postgres';
+import { type PgCluster, startPostgres } from './postgres';
+import { type ServerProcess as Process, startProcess, stopProcess } from './processes';
 import { type RedisServer, redisAvailable, startRedis } from './redis';
 
 const LIMITS = {
@@ -20,43 +19,6 @@ const LIMITS = {
   LIMIT_FAILED_VOUCHERS_PER_SELLER: '5',
   LIMIT_SALES_PER_ADDRESS: '0',
 };
-
-interface Process {
-  url: string;
-  child: ChildProcess;
-  errors: () => string;
-}
-
-async function startProcess(env: Record<string, string>): Promise<Process> {
-  const port = await freePort();
-  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), [join(repoRoot, 'server/main.ts')], {
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let errors = '';
-  child.stderr?.on('data', (chunk) => {
-    errors += chunk;
-  });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server process ended: ${errors}`);
-    try {
-      if ((await fetch(`${url}/API/help.aspx`)).ok) return { url, child, errors: () => errors };
-    } catch {
-      // Not listening yet.
-    }
-    if (Date.now() > deadline) throw new Error(`the server process did not answer: ${errors}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-async function stopProcess(p: Process | undefined): Promise<void> {
-  if (!p || p.child.exitCode !== null) return;
-  const exited = new Promise((resolve) => p.child.once('exit', resolve));
-  p.child.kill('SIGTERM');
-  await exited;
-}
 
 (redisAvailable() ? describe : describe.skip)('two server processes sharing one Redis', () => {
   // On PostgreSQL, which every machine that runs these suites has (see postgres.ts).

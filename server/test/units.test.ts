@@ -75,8 +75,9 @@ describe('settings', () => {
       sms: { kind: 'dev' },
       database: { kind: 'sqlite' },
     });
-    // Without a configured pepper each start makes its own.
-    expect(loadConfig({}).codePepper).not.toBe(config.codePepper);
+    // Without a configured pepper, the database's is used.
+    expect(config.codePepper).toBeNull();
+    expect(loadConfig({ WORKERS: '4', DATABASE_URL: 'postgres://db/kelvor' }).workers).toBe(4);
   });
 
   test('a zone that is no IANA zone falls back to Tehran', () => {
@@ -88,6 +89,11 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ SMS_SENDER: 'pigeon' }, /SMS_SENDER/],
     [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [
+      { WORKERS: '2' },
+      /WORKERS above 1 needs PostgreSQL \(DATABASE_URL\): SQLite takes one writer at a time/,
+    ],
+    [{ WORKERS: '0', DATABASE_URL: 'postgres://db/kelvor' }, /WORKERS/],
     [{ PUBLIC_URL: 'https://x.example/app/' }, /PUBLIC_URL/],
   ])('%j is refused', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
