@@ -228,10 +228,10 @@ export async function codeFor(phone: string, after = 0): Promise<string> {
       const messages = readFileSync(outbox, 'utf8')
         .split('\n')
         .filter(Boolean)
-        .map((line) => JSON.parse(line) as { phone: string; code: string; at: string })
-        .filter((m) => m.phone === phone && Date.parse(m.at) >= after);
+        .map((line) => JSON.parse(line) as { phone: string; code?: string; at: string })
+        .filter((m) => m.phone === phone && m.code !== undefined && Date.parse(m.at) >= after);
       const last = messages.at(-1);
-      if (last) return last.code;
+      if (last?.code) return last.code;
     }
     if (Date.now() > deadline) throw new Error(`no SMS code for ${phone}`);
     await new Promise((r) => setTimeout(r, 100));

@@ -6,7 +6,9 @@ import { parseArgs } from 'node:util';
 import {
   AdminError,
   addDevicePromotion,
+  describeHeldSales,
   describePromotions,
+  describeRepeatedSerials,
   describeSales,
   describeSeller,
   endDevicePromotion,
@@ -14,7 +16,10 @@ import {
   importSerials,
   newVouchers,
   postNews,
+  reportLines,
+  salesReport,
   setInfoText,
+  setOtherProvinceHold,
   setPaymentState,
   setSellerState,
 } from './admin_commands';
@@ -30,12 +35,19 @@ const USAGE = `Usage: npm run admin -- <command> [options]
   promotions                                 lists every promotion
   issue-vouchers COUNT [--digits 10]         prints the new voucher codes
   post-news --title TEXT --text TEXT [--picture FILE] [--date YYYY-MM-DDTHH:mm]
-  set-status SALE_ID pending|approved|unpaid|paid
+  set-status SALE_ID pending|approved|rejected|unpaid|paid
+                                             (rejected is unpaid: the state the app shows)
+  held [--limit 50]                          sales held for review, still pending, with the rule that held each
+  hold-other-province PHONE on|off           hold the seller's sales to customers of another province
+  repeated-serials                           sales found repeated when stored serials were brought to one form
+  report [--days 7]                          per day: sales recorded, repeated, refused, held by rule, customer SMS
   deactivate-seller PHONE | activate-seller PHONE
   seller PHONE                               the seller's profile, as JSON with the API's keys
   sign-out-seller PHONE                      ends every session of the phone: it must sign in again
   sales [--phone PHONE] [--limit 50]
-  set-text help|about|rules FILE             the help, about-us or rules text, from a UTF-8 file
+  set-text help|about|rules|customer-sms FILE
+                                             the help, about-us or rules text, or the customer's SMS of a
+                                             sale ({device}, {serial}, {store}, {date}, {support}), from a UTF-8 file
 `;
 
 function whole(text: string | undefined, what: string): number {
@@ -60,6 +72,7 @@ async function run(argv: string[]): Promise<void> {
       date: { type: 'string' },
       phone: { type: 'string' },
       limit: { type: 'string' },
+      days: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -71,7 +84,16 @@ async function run(argv: string[]): Promise<void> {
   const config = loadConfig();
   const zone = config.timeZone;
   const now = Date.now();
-  const { db, close } = await openDatabase(config.database, config.dataDir, config.busyWaitMs);
+  const { db, close, repeatedSerials } = await openDatabase(
+    config.database,
+    config.dataDir,
+    config.busyWaitMs,
+  );
+  for (const r of repeatedSerials) {
+    console.error(
+      `sale ${r.saleId} (${r.spelling}) repeats sale ${r.originalId} of ${r.serial}: marked repeated`,
+    );
+  }
   try {
     switch (command) {
       case 'import-serials': {
@@ -156,6 +178,24 @@ async function run(argv: string[]): Promise<void> {
         )) {
           console.log(line);
         }
+        break;
+      case 'held':
+        console.log('id\tdate\trule\tseller\tcustomer\tserial\tdevice');
+        for (const line of await describeHeldSales(db, whole(values.limit ?? '50', '--limit'), zone))
+          console.log(line);
+        break;
+      case 'hold-other-province': {
+        const on = await setOtherProvinceHold(db, args[0] ?? '', args[1] ?? '', now);
+        console.log(on ? 'held when the customer is of another province' : 'not held for the province');
+        break;
+      }
+      case 'repeated-serials':
+        console.log('sale\toriginal\tserial\twritten\tfound');
+        for (const line of await describeRepeatedSerials(db, zone)) console.log(line);
+        break;
+      case 'report':
+        for (const line of reportLines(await salesReport(db, whole(values.days ?? '7', '--days'), now, zone)))
+          console.log(line);
         break;
       case 'set-text':
         if (!args[1]) throw new AdminError('name the text and the file');

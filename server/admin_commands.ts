@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import { asciiDigits } from '../src/utility/digits';
 import { type Batching, DEFAULT_BATCHING } from './config';
 import { parseCsv } from './csv';
+import { countsSince, localDay } from './daily_counts';
 import {
   addPromotion,
   allPromotions,
@@ -16,11 +17,13 @@ import {
   upsertSerials,
 } from './data/catalog';
 import { addNews, addPicture, setText, TEXT_KEYS, type TextKey } from './data/content';
-import { listSales, PAYMENT_STATES, type PaymentState, setSaleStatus } from './data/sales';
-import { findSeller, setSellerActive } from './data/sellers';
+import { heldSales, listSales, PAYMENT_STATES, type PaymentState, setSaleStatus } from './data/sales';
+import { findSeller, setHoldOtherProvince, setSellerActive } from './data/sellers';
 import { deleteSessionsOf } from './data/sessions';
 import type { Database } from './db/schema';
 import { type ApiProfile, toApiProfile } from './profile';
+import { HOLD_RULES } from './sale';
+import { normalSerial } from './serial';
 import { sniffPicture } from './sniff';
 import { localDateTime, parseLocalDateTime } from './time';
 
@@ -35,11 +38,8 @@ export interface ImportReport {
   skipped: { line: number; reason: string }[];
 }
 
-const SERIAL = /^[\p{L}\p{N}._/-]{1,64}$/u;
-
-export function normaliseSerial(raw: string): string {
-  return asciiDigits(raw.trim()).toUpperCase();
-}
+// Letters and digits, in their one form (serial.ts).
+const SERIAL = /^[\p{L}\p{M}\p{N}]{1,64}$/u;
 
 /** In pieces of this many rows, each in a transaction of its own. */
 function pieces<T>(items: readonly T[], size: number): T[][] {
@@ -73,7 +73,7 @@ export async function importSerials(
   const skip = (line: number, reason: string) => report.skipped.push({ line, reason });
   for (const [index, cells] of rows.entries()) {
     const line = index + 1;
-    const serial = normaliseSerial(cells[0] ?? '');
+    const serial = normalSerial(cells[0] ?? '');
     const title = (deviceForAll ?? cells[1] ?? '').trim();
     if (index === 0 && /^serial/i.test(serial)) continue;
     if (!SERIAL.test(serial)) skip(line, 'not a serial number');
@@ -203,6 +203,8 @@ const STATE_ALIASES: Record<string, PaymentState> = {
   pending: 'در انتظار تایید',
   approved: 'تایید شده',
   unpaid: 'پرداخت نشده',
+  // A held sale rejected by the staff is one not paid: the app knows no other state.
+  rejected: 'پرداخت نشده',
   paid: 'پرداخت شده',
 };
 
@@ -256,4 +258,121 @@ export async function setInfoText(db: Db, key: string, body: string, now: number
   if (!TEXT_KEYS.includes(key as TextKey))
     throw new AdminError(`the text is one of: ${TEXT_KEYS.join(', ')}`);
   await setText(db, key as TextKey, body, now);
+}
+
+/** Whether the seller's sales to customers of another province are held for review. */
+export async function setOtherProvinceHold(
+  db: Db,
+  phone: string,
+  state: string,
+  now: number,
+): Promise<boolean> {
+  const on = state === 'on' ? true : state === 'off' ? false : null;
+  if (on === null) throw new AdminError('say on or off');
+  const normalised = asciiDigits(phone.trim());
+  if (!(await setHoldOtherProvince(db, normalised, on, now))) throw new AdminError(`no seller ${normalised}`);
+  return on;
+}
+
+/** Sales found repeated when the stored serials were brought to one form, with their originals. */
+export async function describeRepeatedSerials(db: Db, zone: string): Promise<string[]> {
+  const rows = await db.selectFrom('repeated_serials').selectAll().orderBy('sale_id').execute();
+  return rows.map(
+    (r) => `${r.sale_id}\t${r.original_id}\t${r.serial}\t${r.spelling}\t${localDateTime(r.found_at, zone)}`,
+  );
+}
+
+/** Sales held for review and still pending, oldest first, with the rule that held each. */
+export async function describeHeldSales(db: Db, limit: number, zone: string): Promise<string[]> {
+  return (await heldSales(db, limit)).map(
+    (s) =>
+      `${s.id}\t${localDateTime(s.created_at, zone)}\t${s.held_by}\t${s.seller_phone}\t${s.customer_mobile}\t${s.serial}${s.duplicate ? ' (repeated)' : ''}\t${s.device_title}`,
+  );
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export interface DayReport {
+  day: string;
+  recorded: number;
+  repeated: number;
+  refused: number;
+  held: Record<(typeof HOLD_RULES)[number], number>;
+  smsSent: number;
+  smsFailed: number;
+}
+
+/** Per local day, the last `days` days up to today: sales recorded, repeated, refused, held by each rule, customer SMS. */
+export async function salesReport(db: Db, days: number, now: number, zone: string): Promise<DayReport[]> {
+  if (!Number.isInteger(days) || days < 1 || days > 366) throw new AdminError('--days is 1 to 366');
+  const dayList: string[] = [];
+  // Local days, oldest first, stepping back 24 hours at a time from now.
+  for (let back = days - 1; back >= 0; back--) {
+    const day = localDay(now - back * DAY_MS, zone);
+    if (dayList.at(-1) !== day) dayList.push(day);
+  }
+  const first = dayList[0] as string;
+  const start = parseLocalDateTime(first, zone) ?? now - days * DAY_MS;
+  const report = new Map<string, DayReport>(
+    dayList.map((day) => [
+      day,
+      {
+        day,
+        recorded: 0,
+        repeated: 0,
+        refused: 0,
+        held: Object.fromEntries(HOLD_RULES.map((r) => [r, 0])) as DayReport['held'],
+        smsSent: 0,
+        smsFailed: 0,
+      },
+    ]),
+  );
+  const sales = await db
+    .selectFrom('sales')
+    .select(['created_at', 'duplicate', 'held_by'])
+    .where('created_at', '>=', start)
+    .execute();
+  for (const s of sales) {
+    const row = report.get(localDay(Number(s.created_at), zone));
+    if (!row) continue;
+    row.recorded += 1;
+    if (s.duplicate) row.repeated += 1;
+    if (s.held_by && s.held_by in row.held) row.held[s.held_by as keyof DayReport['held']] += 1;
+  }
+  for (const c of await countsSince(db, first)) {
+    const row = report.get(c.day);
+    if (!row) continue;
+    const n = Number(c.n);
+    if (c.name === 'refused') row.refused += n;
+    else if (c.name === 'sms-sent') row.smsSent += n;
+    else if (c.name === 'sms-failed') row.smsFailed += n;
+  }
+  return [...report.values()];
+}
+
+/** The report as a table: a header line and one line per day. */
+export function reportLines(report: DayReport[]): string[] {
+  const header = [
+    'day',
+    'recorded',
+    'repeated',
+    'refused',
+    ...HOLD_RULES.map((r) => `held:${r}`),
+    'sms sent',
+    'sms failed',
+  ];
+  return [
+    header.join('\t'),
+    ...report.map((d) =>
+      [
+        d.day,
+        d.recorded,
+        d.repeated,
+        d.refused,
+        ...HOLD_RULES.map((r) => d.held[r]),
+        d.smsSent,
+        d.smsFailed,
+      ].join('\t'),
+    ),
+  ];
 }

@@ -22,6 +22,8 @@ import { CountedLimits, registerLimits } from './auth/limits';
 import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
 import { loadConfig, type ServerConfig } from './config';
 import { type CounterStore, CountersUnavailable, openCounterStore } from './counters';
+import { CustomerSms } from './customer_sms';
+import { DailyCounts } from './daily_counts';
 import { pruneCodes } from './data/codes';
 import { keptMeta } from './data/content';
 import { findSeller } from './data/sellers';
@@ -37,6 +39,7 @@ import { registerMedia } from './http/media';
 import { parseQuery } from './http/query_string';
 import { storageFailure } from './http/storage_errors';
 import { registerWeb } from './http/web';
+import { shortLogStream } from './log_format';
 import { Otp } from './otp';
 import { preparePrivateDir } from './private_dir';
 import { seedDemo } from './seed';
@@ -74,7 +77,12 @@ function pathOnly(url: string | undefined): string {
 /** Whatever logger a caller chooses, requests are logged without their query. */
 function loggerOptions(config: ServerConfig, chosen: ServerDeps['logger']): FastifyServerOptions['logger'] {
   if (chosen === false) return false;
-  const base = typeof chosen === 'object' && chosen !== null ? chosen : { level: config.logLevel };
+  const base =
+    typeof chosen === 'object' && chosen !== null
+      ? chosen
+      : config.logFormat === 'short'
+        ? { level: config.logLevel, stream: shortLogStream(process.stdout) }
+        : { level: config.logLevel };
   return {
     ...base,
     // Several processes may write to one log: each line names the one that wrote it.
@@ -120,13 +128,17 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   let checkpointer: Checkpointer | null = null;
   let sales: SalePaths | null = null;
   let counters: CounterStore | null = null;
+  let daily: DailyCounts | null = null;
+  let customerSms: CustomerSms | null = null;
   let changes: ChangeFeed | null = null;
   let codePepper = config.codePepper ?? '';
   // Redis's connection errors go to the server's log once it has one.
   let logCounterError = (_error: Error) => {};
   const close = async () => {
+    customerSms?.close();
     await counters?.close();
     await sales?.close();
+    await daily?.flush();
     await changes?.close();
     await checkpointer?.stop();
     await opened.close();
@@ -153,6 +165,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         timeZone: config.timeZone,
         historyCacheBytes: config.historyCacheBytes,
         groupCommit: config.groupCommit,
+        holdRules: config.holdRules,
       },
       {
         busyTimeoutMs: config.busyWaitMs,
@@ -197,6 +210,17 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
   logCounterError = (error) => app.log.error({ err: error }, 'the counters in Redis cannot be reached');
   const counted = counters as CounterStore;
+  for (const repeat of opened.repeatedSerials) {
+    app.log.warn(
+      repeat,
+      'a sale repeats an earlier sale of its serial, written another way: marked repeated',
+    );
+  }
+  daily = new DailyCounts(db, config.timeZone, config.countsFlushMs, (error) =>
+    app.log.error({ err: error }, 'the daily counts could not be written'),
+  );
+  const smsSender = deps.smsSender ?? createSmsSender(config);
+  customerSms = new CustomerSms(db, smsSender, config.customerSms, config.timeZone, daily, app.log, clock);
 
   // Before any route: a route takes the error handler set when it is added.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -247,10 +271,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   const ctx: ApiContext = {
     db,
     config,
-    otp: new Otp(db, deps.smsSender ?? createSmsSender(config), { ...config, codePepper }, clock),
+    otp: new Otp(db, smsSender, { ...config, codePepper }, clock),
     sessions,
     clock,
     sales,
+    daily,
+    customerSms,
     counters: counted,
     limits: new CountedLimits(
       counted,

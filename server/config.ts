@@ -22,6 +22,37 @@ export const DEFAULT_BATCHING: Batching = { rows: 250, pauseMs: 25 };
 export type SmsSettings =
   { kind: 'dev' } | { kind: 'http'; url: string; key: string; sender: string; timeoutMs: number };
 
+/**
+ * The rules that hold a new sale for the staff's review (sale.ts); a held sale is
+ * recorded and answered as any other, and stays pending until the staff decide.
+ */
+export interface HoldRules {
+  /** The customer's mobile is the seller's own phone or another registered seller's. */
+  sellerMobile: boolean;
+  /** Held when the customer's mobile has this many sales already, over all sellers, in `customerDays`; 0: off. */
+  customerSales: number;
+  customerDays: number;
+  /** Held when the seller has this many sales already in the past hour; 0: off. */
+  sellerSalesPerHour: number;
+}
+
+export const DEFAULT_HOLD_RULES: HoldRules = {
+  sellerMobile: true,
+  customerSales: 3,
+  customerDays: 30,
+  sellerSalesPerHour: 30,
+};
+
+/** The SMS that tells the customer of a new sale (its warranty); sent after the commit, off the answer. */
+export interface CustomerSmsSettings {
+  enabled: boolean;
+  /** The maker's support number, for "if you did not buy this device". */
+  supportPhone: string;
+  /** Tries in all, the first included, and the pause before the second (doubled for each after). */
+  tries: number;
+  retryMs: number;
+}
+
 export type DatabaseSettings = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
 
 /** `required`: the seller's own routes need a session token; `optional`: plain clients are served too. */
@@ -149,6 +180,8 @@ export interface ServerConfig {
   /** How the staff's command line writes much, so that it holds the lock briefly. */
   adminBatching: Batching;
   logLevel: string;
+  /** `json`: pino's lines (production); `short`: one readable line per API request (development). */
+  logFormat: 'json' | 'short';
   /** Finished history answers kept in memory, per process; 0 keeps none. */
   historyCacheBytes: number;
   /** SQLite: sales that arrive together share one commit. */
@@ -157,6 +190,10 @@ export interface ServerConfig {
   checkpointIntervalMs: number;
   /** SQLite: WAL size past which the serving connection checkpoints itself again. */
   walLimitBytes: number;
+  holdRules: HoldRules;
+  customerSms: CustomerSmsSettings;
+  /** How often counts of refused sales and customer SMS are written to the database. */
+  countsFlushMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -317,11 +354,25 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       pauseMs: integer(env, 'ADMIN_BATCH_PAUSE_MS', DEFAULT_BATCHING.pauseMs),
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logFormat: logFormat(env),
     historyCacheBytes: integer(env, 'HISTORY_CACHE_MB', 64) * MB,
     groupCommit: flag(env, 'GROUP_COMMIT', true),
     // Short: small checkpoints, and a WAL started over often, hold up the sale writer least.
     checkpointIntervalMs: integer(env, 'CHECKPOINT_INTERVAL_MS', 25, 1),
     walLimitBytes: integer(env, 'WAL_LIMIT_MB', 64, 1) * MB,
+    holdRules: {
+      sellerMobile: flag(env, 'HOLD_SELLER_MOBILE', DEFAULT_HOLD_RULES.sellerMobile),
+      customerSales: integer(env, 'HOLD_CUSTOMER_SALES', DEFAULT_HOLD_RULES.customerSales),
+      customerDays: integer(env, 'HOLD_CUSTOMER_DAYS', DEFAULT_HOLD_RULES.customerDays, 1),
+      sellerSalesPerHour: integer(env, 'HOLD_SELLER_SALES_PER_HOUR', DEFAULT_HOLD_RULES.sellerSalesPerHour),
+    },
+    customerSms: {
+      enabled: flag(env, 'CUSTOMER_SMS', true),
+      supportPhone: env.SUPPORT_PHONE?.trim() || '02191002000',
+      tries: integer(env, 'CUSTOMER_SMS_TRIES', 5, 1),
+      retryMs: integer(env, 'CUSTOMER_SMS_RETRY_MS', 5000, 1),
+    },
+    countsFlushMs: integer(env, 'COUNTS_FLUSH_MS', 1000, 10),
     ...overrides,
   };
   if (config.workers > 1 && config.database.kind === 'sqlite') {
@@ -333,4 +384,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     throw new Error('PUBLIC_URL must be a scheme and host, such as https://api.example.com');
   }
   return config;
+}
+
+function logFormat(env: Env): 'json' | 'short' {
+  const format = (env.LOG_FORMAT ?? '').trim() || 'json';
+  if (format !== 'json' && format !== 'short') throw new Error('LOG_FORMAT must be "json" or "short"');
+  return format;
 }

@@ -6,22 +6,31 @@
 // its own manner: the query builder asynchronously (`registerSale`, below, used on
 // PostgreSQL), the sale writer's thread synchronously on SQLite
 // (fast/sqlite_sale.ts). Neither decides anything itself.
+//
+// A new sale may be held for the staff's review by the hold rules below: it is
+// recorded and answered as any other (pending, as every new sale is), and its
+// `held_by` names the rule; the seller is told nothing more.
 import { hash } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
+import type { HoldRules } from './config';
+
 import { claimVoucher, findSerial, findVoucher, runningPromotionFor } from './data/catalog';
 import {
+  customerSalesSince,
   type EarlierSale,
   insertSale,
   PENDING,
   saleById,
   saleByVoucher,
+  sellerSalesSince,
   serialSoldBefore,
   verdictOf,
 } from './data/sales';
 import { sellerActive } from './data/sellers';
-import type { Database, NewSale } from './db/schema';
+import type { Database, NewSale, Seller } from './db/schema';
+import { normalSerial } from './serial';
 
 export interface SaleRequest {
   sellerPhone: string;
@@ -41,8 +50,41 @@ export interface SaleRequest {
   };
 }
 
+/** A sale recorded as new (not a repeated serial) by this request: what its customer is told. */
+export interface RecordedSale {
+  id: number;
+  customerMobile: string;
+  deviceTitle: string;
+  serial: string;
+  storeName: string;
+  at: number;
+}
+
 export type SaleOutcome =
-  { kind: 'verdict'; verdict: string } | { kind: 'unknown-serial' } | { kind: 'no-such-promotion' };
+  | { kind: 'verdict'; verdict: string; recorded?: RecordedSale; held?: HoldRule }
+  | { kind: 'unknown-serial' }
+  | { kind: 'no-such-promotion' };
+
+/** The hold rules, in the order they are tried; a held sale's `held_by` names the first that held it. */
+export const HOLD_RULES = [
+  /** The customer's mobile is the seller's own phone. */
+  'own-phone',
+  /** The customer's province is not the seller's, and the staff hold such sales of this seller. */
+  'other-province',
+  /** The customer's mobile is another registered seller's phone. */
+  'seller-phone',
+  /** The customer's mobile had its allowance of sales already, over all sellers. */
+  'customer-repeat',
+  /** The seller had the hour's allowance of sales already. */
+  'seller-burst',
+] as const;
+export type HoldRule = (typeof HOLD_RULES)[number];
+
+const HOUR = 3600 * 1000;
+const DAY = 24 * HOUR;
+
+/** What the rule reads of a seller. */
+export type SellerForSale = Pick<Seller, 'active' | 'province' | 'store_name' | 'hold_other_province'>;
 
 /** Voucher refused, or seller unknown or not active. */
 export const REFUSED = '-2';
@@ -54,11 +96,15 @@ export interface SaleStore {
   saleByVoucher(voucher: string): EarlierSale | undefined;
   saleById(id: number): EarlierSale | undefined;
   /** Nothing for a phone never registered. */
-  sellerActive(phone: string): { active: number } | undefined;
+  sellerActive(phone: string): SellerForSale | undefined;
   runningPromotionFor(deviceTypeId: number, now: number): { id: number; prize: number } | undefined;
   /** Nothing for a voucher never issued. */
   findVoucher(code: string): { sale_id: number | null } | undefined;
   serialSoldBefore(serial: string): boolean;
+  /** Sales to the customer's mobile recorded since then, over all sellers, counted up to `atMost`. */
+  customerSalesSince(mobile: string, since: number, atMost: number): number;
+  /** Sales of the seller recorded since then, counted up to `atMost`. */
+  sellerSalesSince(phone: string, since: number, atMost: number): number;
   /** The new sale's id. */
   insertSale(sale: NewSale): number;
   /** False when the voucher was spent meanwhile. */
@@ -100,6 +146,8 @@ const ask: Asking = {
   runningPromotionFor: question('runningPromotionFor'),
   findVoucher: question('findVoucher'),
   serialSoldBefore: question('serialSoldBefore'),
+  customerSalesSince: question('customerSalesSince'),
+  sellerSalesSince: question('sellerSalesSince'),
   insertSale: question('insertSale'),
   claimVoucher: question('claimVoucher'),
 };
@@ -107,12 +155,12 @@ const ask: Asking = {
 /** The voucher was spent by another request between the rule's look and its claim. */
 export class VoucherTaken extends Error {}
 
-/** Same seller, serial, voucher and customer: the same request. */
+/** Same seller, serial (in any spelling), voucher and customer: the same request. */
 export function requestKey(r: SaleRequest): string {
   const c = r.customer;
   const fields = [
     r.sellerPhone,
-    r.serial,
+    normalSerial(r.serial),
     r.voucher,
     c.name,
     c.mobile,
@@ -136,8 +184,9 @@ function isUniqueViolation(error: unknown): boolean {
  * the voucher is looked at; and a voucher that was never issued is answered as one
  * already spent.
  */
-export function* saleSteps(r: SaleRequest, key: string, now: number): SaleSteps {
-  const device = yield* ask.findSerial(r.serial);
+export function* saleSteps(r: SaleRequest, key: string, now: number, rules: HoldRules): SaleSteps {
+  const serial = normalSerial(r.serial);
+  const device = yield* ask.findSerial(serial);
   if (!device) return { kind: 'unknown-serial' };
 
   const earlier = yield* ask.saleByVoucher(r.voucher);
@@ -158,11 +207,12 @@ export function* saleSteps(r: SaleRequest, key: string, now: number): SaleSteps 
   }
   if (!voucher || earlier) return { kind: 'verdict', verdict: REFUSED };
 
-  const duplicate = (yield* ask.serialSoldBefore(r.serial)) ? 1 : 0;
+  const duplicate = (yield* ask.serialSoldBefore(serial)) ? 1 : 0;
+  const held = yield* holdRuleFor(r, seller, now, rules);
   const c = r.customer;
   const id = yield* ask.insertSale({
     seller_phone: r.sellerPhone,
-    serial: r.serial,
+    serial,
     device_title: device.deviceTitle,
     promotion_id: promotion.id,
     prize: promotion.prize,
@@ -179,11 +229,54 @@ export function* saleSteps(r: SaleRequest, key: string, now: number): SaleSteps 
     seller_province: r.sellerProvince,
     seller_city: r.sellerCity,
     status: PENDING,
+    held_by: held,
     created_at: now,
     status_changed_at: null,
   });
   if (!(yield* ask.claimVoucher(r.voucher, id, now))) throw new VoucherTaken();
-  return { kind: 'verdict', verdict: verdictOf({ id, duplicate }) };
+  const outcome: SaleOutcome = { kind: 'verdict', verdict: verdictOf({ id, duplicate }) };
+  if (held) outcome.held = held;
+  if (!duplicate) {
+    outcome.recorded = {
+      id,
+      customerMobile: c.mobile,
+      deviceTitle: device.deviceTitle,
+      serial,
+      storeName: seller.store_name,
+      at: now,
+    };
+  }
+  return outcome;
+}
+
+/**
+ * The first hold rule that holds the new sale, or null. The rules that need no look-up
+ * come first, and each look-up is on an index (customer's mobile or seller, and time).
+ */
+function* holdRuleFor(
+  r: SaleRequest,
+  seller: SellerForSale,
+  now: number,
+  rules: HoldRules,
+): Generator<Question, HoldRule | null, unknown> {
+  const c = r.customer;
+  if (rules.sellerMobile && c.mobile === r.sellerPhone) return 'own-phone';
+  if (seller.hold_other_province === 1 && seller.province !== '' && c.province !== seller.province)
+    return 'other-province';
+  if (rules.sellerMobile && (yield* ask.sellerActive(c.mobile))) return 'seller-phone';
+  if (rules.customerSales > 0) {
+    const earlier = yield* ask.customerSalesSince(
+      c.mobile,
+      now - rules.customerDays * DAY,
+      rules.customerSales,
+    );
+    if (earlier >= rules.customerSales) return 'customer-repeat';
+  }
+  if (rules.sellerSalesPerHour > 0) {
+    const earlier = yield* ask.sellerSalesSince(r.sellerPhone, now - HOUR, rules.sellerSalesPerHour);
+    if (earlier >= rules.sellerSalesPerHour) return 'seller-burst';
+  }
+  return null;
 }
 
 /** Runs the steps against a store that answers at once. */
@@ -217,13 +310,14 @@ const worthRetrying = (error: unknown) => error instanceof VoucherTaken || isUni
 export function registerSaleNow(
   r: SaleRequest,
   now: number,
+  rules: HoldRules,
   inTransaction: (steps: SaleSteps) => SaleOutcome,
 ): SaleOutcome {
   const key = requestKey(r);
   try {
-    return inTransaction(saleSteps(r, key, now));
+    return inTransaction(saleSteps(r, key, now, rules));
   } catch (error) {
-    if (worthRetrying(error)) return inTransaction(saleSteps(r, key, now));
+    if (worthRetrying(error)) return inTransaction(saleSteps(r, key, now, rules));
     throw error;
   }
 }
@@ -232,13 +326,14 @@ export function registerSaleNow(
 export async function registerSaleLater(
   r: SaleRequest,
   now: number,
+  rules: HoldRules,
   inTransaction: (steps: SaleSteps) => Promise<SaleOutcome>,
 ): Promise<SaleOutcome> {
   const key = requestKey(r);
   try {
-    return await inTransaction(saleSteps(r, key, now));
+    return await inTransaction(saleSteps(r, key, now, rules));
   } catch (error) {
-    if (worthRetrying(error)) return inTransaction(saleSteps(r, key, now));
+    if (worthRetrying(error)) return inTransaction(saleSteps(r, key, now, rules));
     throw error;
   }
 }
@@ -253,14 +348,21 @@ export function queryBuilderStore(trx: Kysely<Database>): AsyncSaleStore {
     runningPromotionFor: (deviceTypeId, now) => runningPromotionFor(trx, deviceTypeId, now),
     findVoucher: (code) => findVoucher(trx, code),
     serialSoldBefore: (serial) => serialSoldBefore(trx, serial),
+    customerSalesSince: (mobile, since, atMost) => customerSalesSince(trx, mobile, since, atMost),
+    sellerSalesSince: (phone, since, atMost) => sellerSalesSince(trx, phone, since, atMost),
     insertSale: (sale) => insertSale(trx, sale),
     claimVoucher: (code, saleId, now) => claimVoucher(trx, code, saleId, now),
   };
 }
 
 /** The sale through the query builder, on either database. */
-export function registerSale(db: Kysely<Database>, r: SaleRequest, now: number): Promise<SaleOutcome> {
-  return registerSaleLater(r, now, (steps) =>
+export function registerSale(
+  db: Kysely<Database>,
+  r: SaleRequest,
+  now: number,
+  rules: HoldRules,
+): Promise<SaleOutcome> {
+  return registerSaleLater(r, now, rules, (steps) =>
     db.transaction().execute((trx) => answerLater(steps, queryBuilderStore(trx))),
   );
 }

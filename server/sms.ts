@@ -6,6 +6,8 @@ import type { ServerConfig } from './config';
 
 export interface SmsSender {
   sendCode(phone: string, code: string): Promise<void>;
+  /** Any other message (the customer's confirmation of a sale). */
+  sendText(phone: string, text: string): Promise<void>;
 }
 
 /** The message text; the code stands alone on its own line so that phones can offer to fill it in. */
@@ -19,6 +21,9 @@ export function codeMessage(code: string): string {
  */
 export class DevSmsSender implements SmsSender {
   readonly outbox: string;
+  /** Texts not yet written, and the write that takes them: many sales' texts go in one append. */
+  private texts: string[] = [];
+  private textsWritten: Promise<void> | null = null;
 
   constructor(
     dataDir: string,
@@ -35,7 +40,21 @@ export class DevSmsSender implements SmsSender {
       encoding: 'utf8',
       mode: 0o600,
     });
-    this.print(`[dev sms] ${phone}: code ${code}`);
+    // On a line of its own between blank ones, so that it stands out among the request lines.
+    this.print(`\n[dev sms] ${phone}: code ${code}\n`);
+  }
+
+  /** Appends `{"phone","text","at"}`; not printed, since every sale sends one. */
+  sendText(phone: string, text: string): Promise<void> {
+    this.texts.push(`${JSON.stringify({ phone, text, at: new Date().toISOString() })}\n`);
+    this.textsWritten ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
+      const lines = this.texts.join('');
+      this.texts = [];
+      this.textsWritten = null;
+      await mkdir(join(this.outbox, '..'), { recursive: true, mode: 0o700 });
+      await appendFile(this.outbox, lines, { encoding: 'utf8', mode: 0o600 });
+    });
+    return this.textsWritten;
   }
 }
 
@@ -48,7 +67,11 @@ export class SmsGatewayError extends Error {}
 export class HttpSmsSender implements SmsSender {
   constructor(private readonly settings: { url: string; key: string; sender: string; timeoutMs: number }) {}
 
-  async sendCode(phone: string, code: string): Promise<void> {
+  sendCode(phone: string, code: string): Promise<void> {
+    return this.sendText(phone, codeMessage(code));
+  }
+
+  async sendText(phone: string, text: string): Promise<void> {
     let response: Response;
     try {
       response = await fetch(this.settings.url, {
@@ -57,7 +80,7 @@ export class HttpSmsSender implements SmsSender {
           'Content-Type': 'application/json; charset=utf-8',
           Authorization: `Bearer ${this.settings.key}`,
         },
-        body: JSON.stringify({ to: phone, from: this.settings.sender || undefined, text: codeMessage(code) }),
+        body: JSON.stringify({ to: phone, from: this.settings.sender || undefined, text }),
         signal: AbortSignal.timeout(this.settings.timeoutMs),
       });
     } catch (cause) {

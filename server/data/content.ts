@@ -5,8 +5,9 @@ import type { Database } from '../db/schema';
 
 type Db = Kysely<Database>;
 
-export type TextKey = 'help' | 'about' | 'rules';
-export const TEXT_KEYS: readonly TextKey[] = ['help', 'about', 'rules'];
+/** The help, about-us and rules texts that the app shows, and the customer's SMS of a new sale. */
+export type TextKey = 'help' | 'about' | 'rules' | 'customer-sms';
+export const TEXT_KEYS: readonly TextKey[] = ['help', 'about', 'rules', 'customer-sms'];
 
 export async function addPicture(db: Db, mime: string, bytes: Uint8Array, now: number): Promise<number> {
   const inserted = await db

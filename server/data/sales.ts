@@ -29,6 +29,7 @@ export const NEW_SALE_COLUMNS = [
   'seller_province',
   'seller_city',
   'status',
+  'held_by',
   'created_at',
   'status_changed_at',
 ] as const satisfies readonly (keyof NewSale)[];
@@ -80,6 +81,60 @@ export function serialSoldBeforeQuery(db: Db, serial: string) {
 
 export async function serialSoldBefore(db: Db, serial: string): Promise<boolean> {
   return (await serialSoldBeforeQuery(db, serial).executeTakeFirst()) !== undefined;
+}
+
+/**
+ * How many sales to the customer's mobile, over all sellers, were recorded since then,
+ * counted up to `atMost` (a number written into the SQL, not a parameter: see
+ * runningPromotionQuery). On the index of customer_mobile and created_at.
+ */
+export function customerSalesSinceQuery(db: Db, mobile: string, since: number, atMost: number) {
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('sales')
+        .select('id')
+        .where('customer_mobile', '=', mobile)
+        .where('created_at', '>=', since)
+        .limit(sql.lit(atMost))
+        .as('recent'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
+export async function customerSalesSince(db: Db, mobile: string, since: number, atMost: number) {
+  return Number((await customerSalesSinceQuery(db, mobile, since, atMost).executeTakeFirstOrThrow()).n);
+}
+
+/** How many sales the seller recorded since then, counted up to `atMost`; on the index of seller_phone and created_at. */
+export function sellerSalesSinceQuery(db: Db, phone: string, since: number, atMost: number) {
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('sales')
+        .select('id')
+        .where('seller_phone', '=', phone)
+        .where('created_at', '>=', since)
+        .limit(sql.lit(atMost))
+        .as('recent'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
+export async function sellerSalesSince(db: Db, phone: string, since: number, atMost: number) {
+  return Number((await sellerSalesSinceQuery(db, phone, since, atMost).executeTakeFirstOrThrow()).n);
+}
+
+/** Sales held for review and not yet decided on, oldest first. */
+export function heldSales(db: Db, limit: number) {
+  return db
+    .selectFrom('sales')
+    .selectAll()
+    .where('held_by', 'is not', null)
+    .where('status', '=', PENDING)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
 }
 
 /** A seller's sales, oldest first, with what the history shows of each. */

@@ -8,9 +8,15 @@ export function findSeller(db: Db, phone: string): Promise<Seller | undefined> {
   return db.selectFrom('sellers').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
-/** Whether the seller may record sales (1) or not (0); nothing for a phone never registered. */
+/**
+ * Whether the seller may record sales (`active` 1) or not (0), with what the sale rule
+ * needs besides; nothing for a phone never registered.
+ */
 export function sellerActiveQuery(db: Db, phone: string) {
-  return db.selectFrom('sellers').select('active').where('phone', '=', phone);
+  return db
+    .selectFrom('sellers')
+    .select(['active', 'province', 'store_name', 'hold_other_province'])
+    .where('phone', '=', phone);
 }
 
 export function sellerActive(db: Db, phone: string) {
@@ -31,6 +37,21 @@ export async function setSellerActive(db: Db, phone: string, active: boolean, no
   const result = await db
     .updateTable('sellers')
     .set({ active: active ? 1 : 0, updated_at: now })
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Whether the seller's sales to customers of another province are held for review. */
+export async function setHoldOtherProvince(
+  db: Db,
+  phone: string,
+  on: boolean,
+  now: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('sellers')
+    .set({ hold_other_province: on ? 1 : 0, updated_at: now })
     .where('phone', '=', phone)
     .executeTakeFirst();
   return result.numUpdatedRows > 0n;

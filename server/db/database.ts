@@ -9,7 +9,7 @@ import pg from 'pg';
 import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS } from '../config';
 import { preparePrivateDir, privateFile } from '../private_dir';
 import { WaitingSqliteDialect } from './busy_wait';
-import { type DialectKind, migrate } from './migrations';
+import { type DialectKind, migrate, type RepeatedSerial } from './migrations';
 import type { Database } from './schema';
 
 export interface OpenDatabase {
@@ -19,6 +19,8 @@ export interface OpenDatabase {
   sqlite?: SQLite.Database;
   /** Called after every write to the sales table made through the query builder on SQLite. */
   onSalesWritten(listener: () => void): void;
+  /** Sales that this opening's migrations found to repeat an earlier sale's serial, for the log. */
+  repeatedSerials: RepeatedSerial[];
   close(): Promise<void>;
 }
 
@@ -118,11 +120,12 @@ export async function openDatabase(
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  await migrate(db as Kysely<unknown>, settings.kind);
+  const repeatedSerials = await migrate(db as Kysely<unknown>, settings.kind);
   return {
     db,
     kind: settings.kind,
     sqlite,
+    repeatedSerials,
     onSalesWritten: (listener) => salesListeners.push(listener),
     close: () => db.destroy(),
   };

@@ -2,11 +2,23 @@
 // with the schema builder so that SQLite and PostgreSQL get the same tables.
 import { type ColumnDefinitionBuilder, type Kysely, type Migration, Migrator, sql } from 'kysely';
 
+import { normalSerial } from '../serial';
+
 export type DialectKind = 'sqlite' | 'postgres';
+
+/** A sale whose serial became another sale's when serials were brought to one form. */
+export interface RepeatedSerial {
+  saleId: number;
+  /** The first sale of the serial, kept as the original. */
+  originalId: number;
+  serial: string;
+  /** How the repeated sale's serial was written. */
+  spelling: string;
+}
 
 type Db = Kysely<unknown>;
 
-function migrations(kind: DialectKind): Record<string, Migration> {
+function migrations(kind: DialectKind, found: RepeatedSerial[]): Record<string, Migration> {
   // An auto-numbered primary key is spelled differently by the two databases.
   const idType = kind === 'sqlite' ? 'integer' : 'serial';
   const id = (col: ColumnDefinitionBuilder) =>
@@ -258,17 +270,148 @@ function migrations(kind: DialectKind): Record<string, Migration> {
           for each statement execute function kelvor_session_ended()`.execute(db);
       },
     },
+    // One serial, one form (serial.ts), and what the hold rules look up.
+    '0006_serial_form_and_holds': {
+      async up(db: Db) {
+        await db.schema.alterTable('sales').addColumn('held_by', 'text').execute();
+        await db.schema
+          .alterTable('sellers')
+          .addColumn('hold_other_province', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createIndex('sales_customer_time')
+          .on('sales')
+          .columns(['customer_mobile', 'created_at'])
+          .execute();
+        await db.schema
+          .createIndex('sales_seller_time')
+          .on('sales')
+          .columns(['seller_phone', 'created_at'])
+          .execute();
+        await db.schema
+          .createTable('repeated_serials')
+          .addColumn('sale_id', 'integer', (c) => c.primaryKey())
+          .addColumn('original_id', 'integer', (c) => c.notNull())
+          .addColumn('serial', 'text', (c) => c.notNull())
+          .addColumn('spelling', 'text', (c) => c.notNull())
+          .addColumn('found_at', 'bigint', (c) => c.notNull())
+          .execute();
+        // Counts of what leaves no row (refused sales, customer SMS), per local day.
+        await db.schema
+          .createTable('daily_counts')
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('n', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('daily_counts_key', ['day', 'name'])
+          .execute();
+        await normaliseStoredSerials(db, found);
+      },
+    },
   };
 }
 
-export async function migrate(db: Db, kind: DialectKind): Promise<void> {
+/** Spellings grouped by their one form, for the forms written more than one way or not in that form. */
+function spellingsByForm(spellings: string[]): Map<string, string[]> {
+  const groups = new Map<string, string[]>();
+  for (const spelling of spellings) {
+    const form = normalSerial(spelling);
+    groups.set(form, [...(groups.get(form) ?? []), spelling]);
+  }
+  for (const [form, group] of groups) if (group.length === 1 && group[0] === form) groups.delete(form);
+  return groups;
+}
+
+/**
+ * Rewrites every stored serial in its one form. Of serials that become one, the one
+ * imported first stays; of sales whose serials become one, the first sale stays the
+ * original and every later one not yet marked is marked repeated, and listed.
+ */
+async function normaliseStoredSerials(db: Db, found: RepeatedSerial[]): Promise<void> {
+  const d = db as Kysely<{
+    serials: { serial: string; imported_at: number };
+    sales: { id: number; serial: string; duplicate: number };
+    repeated_serials: {
+      sale_id: number;
+      original_id: number;
+      serial: string;
+      spelling: string;
+      found_at: number;
+    };
+  }>;
+  const imported = await d.selectFrom('serials').select(['serial', 'imported_at']).execute();
+  const importedAt = new Map(imported.map((r) => [r.serial, Number(r.imported_at)]));
+  for (const [form, group] of spellingsByForm(imported.map((r) => r.serial))) {
+    const [kept, ...others] = [...group].sort(
+      (a, b) => (importedAt.get(a) ?? 0) - (importedAt.get(b) ?? 0) || (a < b ? -1 : 1),
+    );
+    if (others.length > 0) await d.deleteFrom('serials').where('serial', 'in', others).execute();
+    if (kept !== undefined && kept !== form)
+      await d.updateTable('serials').set({ serial: form }).where('serial', '=', kept).execute();
+  }
+
+  const sold = await d.selectFrom('sales').select('serial').distinct().execute();
+  const now = Date.now();
+  for (const [form, group] of spellingsByForm(sold.map((r) => r.serial))) {
+    const firsts = await d
+      .selectFrom('sales')
+      .select(['id', 'serial'])
+      .where('serial', 'in', group)
+      .where('duplicate', '=', 0)
+      .orderBy('id')
+      .execute();
+    const [original, ...repeated] = firsts;
+    if (original && repeated.length > 0) {
+      // Marked before the serials are rewritten: only one unmarked sale per serial may exist.
+      await d
+        .updateTable('sales')
+        .set({ duplicate: 1 })
+        .where(
+          'id',
+          'in',
+          repeated.map((r) => r.id),
+        )
+        .execute();
+      const pairs = repeated.map((r) => ({
+        saleId: Number(r.id),
+        originalId: Number(original.id),
+        serial: form,
+        spelling: r.serial,
+      }));
+      await d
+        .insertInto('repeated_serials')
+        .values(
+          pairs.map((p) => ({
+            sale_id: p.saleId,
+            original_id: p.originalId,
+            serial: p.serial,
+            spelling: p.spelling,
+            found_at: now,
+          })),
+        )
+        .execute();
+      found.push(...pairs);
+    }
+    for (const spelling of group) {
+      if (spelling !== form)
+        await d.updateTable('sales').set({ serial: form }).where('serial', '=', spelling).execute();
+    }
+  }
+}
+
+/**
+ * Applies the migrations not yet applied (up to `upTo`, for tests of a migration);
+ * returns the sales that they found repeated.
+ */
+export async function migrate(db: Db, kind: DialectKind, upTo?: string): Promise<RepeatedSerial[]> {
+  const found: RepeatedSerial[] = [];
   const migrator = new Migrator({
     db,
-    provider: { getMigrations: async () => migrations(kind) },
+    provider: { getMigrations: async () => migrations(kind, found) },
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
+  return found;
 }

@@ -17,6 +17,8 @@ export interface SellerTable {
   province: string;
   city: string;
   active: number;
+  /** 1: the seller's sales to customers of another province are held for review. */
+  hold_other_province: Generated<number>;
   created_at: number;
   updated_at: number;
 }
@@ -95,8 +97,26 @@ export interface SaleTable {
   seller_province: string;
   seller_city: string;
   status: string;
+  /** The hold rule that held the sale for review (sale.ts), or null. */
+  held_by: string | null;
   created_at: number;
   status_changed_at: number | null;
+}
+
+/** A sale found, when serials were brought to one form, to repeat an earlier sale's serial. */
+export interface RepeatedSerialTable {
+  sale_id: number;
+  original_id: number;
+  serial: string;
+  spelling: string;
+  found_at: number;
+}
+
+/** Counts per local day ("YYYY-MM-DD") of what leaves no row of its own: refused sales, customer SMS. */
+export interface DailyCountTable {
+  day: string;
+  name: string;
+  n: number;
 }
 
 export interface UploadTable {
@@ -148,6 +168,8 @@ export interface Database {
   news: NewsTable;
   texts: TextTable;
   meta: MetaTable;
+  repeated_serials: RepeatedSerialTable;
+  daily_counts: DailyCountTable;
 }
 
 export type Seller = Selectable<SellerTable>;

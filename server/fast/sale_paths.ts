@@ -7,7 +7,7 @@
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 
-import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS } from '../config';
+import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS, type HoldRules } from '../config';
 
 import { salesOf, salesOfQuery } from '../data/sales';
 import type { OpenDatabase } from '../db/database';
@@ -54,6 +54,7 @@ export interface SalePathSettings {
   historyCacheBytes: number;
   /** Sales that arrive together share one commit (SQLite). */
   groupCommit: boolean;
+  holdRules: HoldRules;
 }
 
 export interface EncodedAnswer {
@@ -102,6 +103,7 @@ function sqliteSource(
     groupCommit: settings.groupCommit,
     busyTimeoutMs: parts.busyTimeoutMs,
     journalSizeLimit: parts.journalSizeLimit,
+    holdRules: settings.holdRules,
     onCommitted({ sellers, before, after }) {
       // Somebody else changed sales since the last batch: whose, nobody says.
       if (before !== known) cache.clear();
@@ -142,6 +144,7 @@ function postgresSource(
   cache: HistoryCache,
   feed: ChangeFeed,
   ownFeed: boolean,
+  rules: HoldRules,
 ): Source {
   feed.follow({
     notice(payload) {
@@ -152,7 +155,7 @@ function postgresSource(
     missed: () => cache.clear(),
   });
   return {
-    register: (r, now) => registerSale(db, r, now),
+    register: (r, now) => registerSale(db, r, now, rules),
     async beforeRead() {
       if (!(await feed.caughtUp())) cache.clear();
     },
@@ -180,7 +183,7 @@ export async function openSalePaths(
     opened.onSalesWritten(() => cache.clear());
   } else if (database.kind === 'postgres') {
     const feed = changes ?? (await startChangeFeed(database.url));
-    source = postgresSource(opened.db, cache, feed, changes === undefined);
+    source = postgresSource(opened.db, cache, feed, changes === undefined, settings.holdRules);
   } else {
     throw new Error('an SQLite database without its connection');
   }

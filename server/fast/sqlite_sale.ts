@@ -3,13 +3,15 @@
 // once on this connection, inside one synchronous transaction that takes the write
 // lock at its start, so that nothing else runs between the voucher's read and its claim.
 import type SQLite from 'better-sqlite3';
-
+import type { HoldRules } from '../config';
 import { claimVoucherQuery, runningPromotionQuery, serialQuery, voucherQuery } from '../data/catalog';
 import {
+  customerSalesSinceQuery,
   insertSaleQuery,
   NEW_SALE_COLUMNS,
   saleByIdQuery,
   saleByVoucherQuery,
+  sellerSalesSinceQuery,
   serialSoldBeforeQuery,
 } from '../data/sales';
 import { sellerActiveQuery } from '../data/sellers';
@@ -38,6 +40,26 @@ export function sqliteSaleStore(file: SQLite.Database): SaleStore {
   const claim = prepareBuilt(file, (code: string, saleId: number, now: number) =>
     claimVoucherQuery(db, code, saleId, now),
   );
+  // Each count's bound is written into its SQL: one statement per bound, prepared when first asked.
+  const counting = <Q extends { get(who: string, since: number): { n: number } | undefined }>(
+    prepare: (atMost: number) => Q,
+  ) => {
+    const byBound = new Map<number, Q>();
+    return (who: string, since: number, atMost: number) => {
+      let statement = byBound.get(atMost);
+      if (!statement) {
+        statement = prepare(atMost);
+        byBound.set(atMost, statement);
+      }
+      return statement.get(who, since)?.n ?? 0;
+    };
+  };
+  const customerSales = counting((atMost) =>
+    prepareBuilt(file, (mobile: string, since: number) => customerSalesSinceQuery(db, mobile, since, atMost)),
+  );
+  const sellerSales = counting((atMost) =>
+    prepareBuilt(file, (phone: string, since: number) => sellerSalesSinceQuery(db, phone, since, atMost)),
+  );
   return {
     findSerial: (s) => serial.get(s),
     saleByVoucher: (v) => byVoucher.get(v),
@@ -46,6 +68,8 @@ export function sqliteSaleStore(file: SQLite.Database): SaleStore {
     runningPromotionFor: (type, now) => promotion.get(type, now),
     findVoucher: (code) => voucher.get(code),
     serialSoldBefore: (s) => soldBefore.get(s) !== undefined,
+    customerSalesSince: customerSales,
+    sellerSalesSince: sellerSales,
     insertSale: (sale) => (insert.get(sale) as { id: number }).id,
     claimVoucher: (code, saleId, now) => claim.run(code, saleId, now).changes > 0,
   };
@@ -55,7 +79,10 @@ export class SqliteSaleWriter {
   /** One attempt in a transaction of its own, or in a savepoint when a transaction is open. */
   private readonly inTransaction: (steps: SaleSteps) => SaleOutcome;
 
-  constructor(file: SQLite.Database) {
+  constructor(
+    file: SQLite.Database,
+    private readonly rules: HoldRules,
+  ) {
     const store = sqliteSaleStore(file);
     const run = file.transaction((steps: SaleSteps) => answerNow(steps, store));
     this.inTransaction = (steps) => (file.inTransaction ? run(steps) : run.immediate(steps));
@@ -66,6 +93,6 @@ export class SqliteSaleWriter {
    * sales), it runs in a savepoint of its own, which a failure rolls back alone.
    */
   register(r: SaleRequest, now: number): SaleOutcome {
-    return registerSaleNow(r, now, this.inTransaction);
+    return registerSaleNow(r, now, this.rules, this.inTransaction);
   }
 }

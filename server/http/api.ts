@@ -12,6 +12,8 @@ import type { CountedLimits } from '../auth/limits';
 import { SESSION_HEADER, type Sessions } from '../auth/sessions';
 import type { ServerConfig } from '../config';
 import type { CounterStore } from '../counters';
+import type { CustomerSms } from '../customer_sms';
+import type { DailyCounts } from '../daily_counts';
 import {
   findSerial,
   isRunning,
@@ -28,7 +30,7 @@ import type { Otp } from '../otp';
 import { type ProfileFields, saveProfile, toApiProfile } from '../profile';
 import { REFUSED } from '../sale';
 import { localDateTime } from '../time';
-import { code, HttpError, integer, phone, type Query, shaped, text } from './input';
+import { code, HttpError, integer, phone, type Query, serial, shaped, text } from './input';
 import { pictureUrl } from './media';
 import { freeBytes, receivePhoto, type StoredPhoto } from './upload';
 import { addVary } from './web';
@@ -41,6 +43,10 @@ export interface ApiContext {
   clock: () => number;
   /** Registering a sale and reading a history, on whichever database. */
   sales: SalePaths;
+  /** Counts for the staff's report of what leaves no row (refused sales, customer SMS). */
+  daily: DailyCounts;
+  /** The customer's SMS of each new sale, sent after its answer. */
+  customerSms: CustomerSms;
   /** The counts of the limits, in memory or shared through Redis. */
   counters: CounterStore;
   /** The limits counted in the routes: sign-in over all addresses, wrong codes, refused vouchers. */
@@ -70,7 +76,7 @@ const CARD_NUMBER = /^\d{16}$/;
 const IBAN = /^(IR)?\d{24}$/i;
 
 export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
-  const { db, config, otp, sessions, clock, sales, limits } = ctx;
+  const { db, config, otp, sessions, clock, sales, limits, daily, customerSms } = ctx;
   const zone = config.timeZone;
   const q = (request: FastifyRequest) => request.query as Query;
 
@@ -165,8 +171,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   });
 
   app.get('/API/checkserial.aspx', async (request, reply) => {
-    const serial = code(q(request), 'serial');
-    const device = await findSerial(db, serial);
+    const device = await findSerial(db, serial(q(request), 'serial'));
     if (!device) return sendJson(reply, []);
     const promotion = await runningPromotionFor(db, device.deviceTypeId, clock());
     // 0 names no promotion: the promotion look-up then answers an empty list.
@@ -201,7 +206,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         city: text(query, 'C_city', { ...PLACE, required: true }),
         address: text(query, 'C_address', { ...ADDRESS, required: true }),
       },
-      serial: code(query, 'deviceSerial'),
+      serial: serial(query, 'deviceSerial'),
       sellerPhone: phone(query),
       sellerName: text(query, 'P_name', NAME),
       sellerCity: text(query, 'P_city', PLACE),
@@ -216,10 +221,16 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
     // Around the sale, not inside it: a seller past the refused vouchers of an hour is not heard.
     const taken = await limits.sale(sale.sellerPhone);
+    const now = clock();
     const outcome = await taken.settle(
-      sales.register(sale, clock()),
+      sales.register(sale, now),
       (result) => result.kind === 'verdict' && result.verdict === REFUSED,
     );
+    if (outcome.kind === 'verdict') {
+      // Committed: the customer's SMS goes out after this answer, on its own.
+      if (outcome.recorded) customerSms.sale(outcome.recorded);
+      else if (outcome.verdict === REFUSED) daily.add('refused', now);
+    }
     if (outcome.kind === 'unknown-serial') throw new HttpError(404, 'unknown serial');
     if (outcome.kind === 'no-such-promotion')
       throw new HttpError(409, 'no running promotion of that id covers this device');

@@ -2,6 +2,7 @@
 // layer, which binds it as a parameter; messages name the key, never the value.
 
 import { asciiDigits } from '../../src/utility/digits';
+import { normalSerial } from '../serial';
 
 export class HttpError extends Error {
   constructor(
@@ -76,4 +77,12 @@ export function shaped(query: Query, key: string, form: RegExp, max: number): st
 /** Serial numbers and voucher codes compare without regard to case. */
 export function code(query: Query, key: string, max = 64): string {
   return text(query, key, { max, required: true, digits: true }).toUpperCase();
+}
+
+/** A device's serial number, in its one form (serial.ts). */
+export function serial(query: Query, key: string): string {
+  const value = normalSerial(text(query, key, { max: 200, required: true }));
+  if (value === '') throw new HttpError(400, `"${key}" holds no letters or digits`);
+  if (value.length > 64) throw new HttpError(400, `"${key}" is longer than 64 characters`);
+  return value;
 }

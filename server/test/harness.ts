@@ -14,7 +14,9 @@ import { type PgCluster, startPostgres } from './postgres';
 
 export interface OutboxEntry {
   phone: string;
-  code: string;
+  /** A sign-in code's; a customer's SMS of a sale has its `text` instead. */
+  code?: string;
+  text?: string;
   at: string;
 }
 
@@ -73,9 +75,9 @@ export async function startTestServer(options: StartOptions = {}): Promise<TestS
   const client = () => new ClientForms(webservice);
   const lastCode = (phone: string) => {
     const entry = outbox()
-      .filter((e) => e.phone === phone)
+      .filter((e) => e.phone === phone && e.code !== undefined)
       .pop();
-    if (!entry) throw new Error(`no code was sent to ${phone}`);
+    if (!entry?.code) throw new Error(`no code was sent to ${phone}`);
     return entry.code;
   };
   return {

@@ -5,11 +5,13 @@
 // sale_parity.test.ts gives `saleTable`, or by calling `saleTable` with it.
 import type { Kysely } from 'kysely';
 
+import type { HoldRules } from '../config';
 import { addPromotion, addVoucher, endPromotion, ensureDeviceType, upsertSerials } from '../data/catalog';
 import { insertSale, PENDING } from '../data/sales';
-import { saveSeller, setSellerActive } from '../data/sellers';
+import { saveSeller, setHoldOtherProvince, setSellerActive } from '../data/sellers';
 import type { Database } from '../db/schema';
-import type { SaleOutcome, SaleRequest } from '../sale';
+import type { HoldRule, SaleOutcome, SaleRequest } from '../sale';
+import { normalSerial } from '../serial';
 
 export interface OpenedPath {
   /** The path's database, migrated and empty, for the table's data and its look at the rows. */
@@ -24,13 +26,28 @@ export interface SalePathUnderTest {
 }
 
 const NOW = Date.UTC(2026, 5, 15, 9, 30);
-const DAY = 24 * 3600 * 1000;
+const MINUTE = 60 * 1000;
+const DAY = 24 * 60 * MINUTE;
+
+/** The hold rules every path of the table runs with. */
+export const TABLE_HOLD_RULES: HoldRules = {
+  sellerMobile: true,
+  customerSales: 3,
+  customerDays: 30,
+  sellerSalesPerHour: 30,
+};
 
 const ACTIVE = '09121110001';
 const INACTIVE = '09121110002';
 /** Active until a case deactivates it. */
 const LATER_INACTIVE = '09121110003';
 const NEVER_REGISTERED = '09121110009';
+/** 29 sales in the past hour, one just before it. */
+const BUSY = '09121110004';
+/** Whose sales to customers of another province the staff hold. */
+const WATCHED = '09121110005';
+/** A customer with two sales in the past 30 days, and one just before them. */
+const FREQUENT_CUSTOMER = '09351112233';
 
 /** The table's data, the same on every path; the ids of its promotions. */
 async function fill(db: Kysely<Database>) {
@@ -41,7 +58,10 @@ async function fill(db: Kysely<Database>) {
   };
   const promotion = (deviceTypeId: number, prize: number, startsAt: number, expiresAt: number) =>
     addPromotion(db, { deviceTypeId, prize, startsAt, expiresAt }, NOW - 60 * DAY);
-  const cooler = await device('کولر گازی', ['AC01', 'AC02', 'AC03', 'AC04', 'AC05', 'AC06', 'AC07', 'AC08']);
+  const cooler = await device(
+    'کولر گازی',
+    Array.from({ length: 18 }, (_, i) => `AC${String(i + 1).padStart(2, '0')}`),
+  );
   const hood = await device('هود آشپزخانه', ['HD01', 'HD02']);
   const heater = await device('بخاری گازی', ['HT01']);
   const future = await device('آبگرمکن', ['WH01']);
@@ -56,7 +76,7 @@ async function fill(db: Kysely<Database>) {
   const notYet = await promotion(future, 90_000, NOW + DAY, NOW + 20 * DAY);
   const expired = await promotion(past, 80_000, NOW - 20 * DAY, NOW - 1);
 
-  for (const phone of [ACTIVE, INACTIVE, LATER_INACTIVE]) {
+  for (const phone of [ACTIVE, INACTIVE, LATER_INACTIVE, BUSY, WATCHED]) {
     await saveSeller(db, {
       phone,
       name: `فروشنده ${phone.slice(-1)}`,
@@ -77,8 +97,23 @@ async function fill(db: Kysely<Database>) {
     });
   }
   await setSellerActive(db, INACTIVE, false, NOW - DAY);
+  await setHoldOtherProvince(db, WATCHED, true, NOW - DAY);
+  const earlier = (n: number, at: number, fields: Partial<ReturnType<typeof saleRow>>) =>
+    insertSale(db, {
+      ...saleRow(`EARLIER${n}`, `EARLIER${n}`, expired),
+      request_key: `earlier ${n}`,
+      status: PENDING,
+      created_at: at,
+      customer_mobile: `0919000${String(n).padStart(4, '0')}`,
+      ...fields,
+    });
+  for (let i = 0; i < 29; i++) await earlier(i, NOW - 59 * MINUTE + i * MINUTE, { seller_phone: BUSY });
+  await earlier(29, NOW - 61 * MINUTE, { seller_phone: BUSY });
+  await earlier(30, NOW - 29 * DAY, { customer_mobile: FREQUENT_CUSTOMER });
+  await earlier(31, NOW - 2 * DAY, { customer_mobile: FREQUENT_CUSTOMER, seller_phone: LATER_INACTIVE });
+  await earlier(32, NOW - 31 * DAY, { customer_mobile: FREQUENT_CUSTOMER });
 
-  for (let i = 1; i <= 20; i++) await addVoucher(db, voucher(i), NOW - 30 * DAY);
+  for (let i = 1; i <= 24; i++) await addVoucher(db, voucher(i), NOW - 30 * DAY);
   // A voucher marked unused, though a sale of another request holds it (a staff's
   // correction gone half way): still refused.
   await addVoucher(db, 'ORPHAN1', NOW - 30 * DAY);
@@ -119,7 +154,15 @@ type Promotions = Awaited<ReturnType<typeof fill>>;
 
 /** What a step expects: a sale recorded (new or repeated serial), the verdict of an earlier step, or a refusal. */
 type Expect =
-  | { recorded: { prize: number; promotion: keyof Promotions; device: string; duplicate?: true } }
+  | {
+      recorded: {
+        prize: number;
+        promotion: keyof Promotions;
+        device: string;
+        duplicate?: true;
+        held?: HoldRule;
+      };
+    }
   | { sameAs: number }
   | 'refused'
   | 'unknown-serial'
@@ -131,6 +174,9 @@ interface Sale {
   promotion: keyof Promotions | 0;
   seller?: string;
   customer?: string;
+  /** The customer's mobile; by default one of the voucher's own. */
+  mobile?: string;
+  province?: string;
 }
 
 type Step = { sale: Sale; expect: Expect } | { meanwhile: (db: Kysely<Database>) => Promise<unknown> };
@@ -276,6 +322,99 @@ const CASES: [string, Step[]][] = [
       { sale: { serial: 'HT01', voucher: '9999999', promotion: 'heaterEnded' }, expect: 'no-such-promotion' },
     ],
   ],
+  [
+    'a serial claimed again in another spelling is a repeat ("-3"), and an unknown spelling is unknown',
+    [
+      {
+        sale: { serial: 'ac-09', voucher: voucher(14), promotion: 'coolerPromotion' },
+        expect: { recorded: cooler },
+      },
+      {
+        sale: { serial: ' AC_۰۹ ', voucher: voucher(15), promotion: 'coolerPromotion' },
+        expect: { recorded: { ...cooler, duplicate: true } },
+      },
+      {
+        sale: { serial: 'AC-0-9-X', voucher: voucher(16), promotion: 'coolerPromotion' },
+        expect: 'unknown-serial',
+      },
+    ],
+  ],
+  [
+    "held: the customer's mobile is the seller's own, or another seller's (active or not); recorded with voucher and prize",
+    [
+      {
+        sale: { serial: 'AC10', voucher: voucher(16), promotion: 'coolerPromotion', mobile: ACTIVE },
+        expect: { recorded: { ...cooler, held: 'own-phone' } },
+      },
+      {
+        sale: { serial: 'AC11', voucher: voucher(17), promotion: 'coolerPromotion', mobile: INACTIVE },
+        expect: { recorded: { ...cooler, held: 'seller-phone' } },
+      },
+      {
+        sale: { serial: 'AC11', voucher: voucher(17), promotion: 'coolerPromotion', mobile: INACTIVE },
+        expect: { sameAs: 1 },
+      },
+    ],
+  ],
+  [
+    'held: a customer past three sales in 30 days over all sellers; older sales do not count',
+    [
+      {
+        sale: {
+          serial: 'AC12',
+          voucher: voucher(18),
+          promotion: 'coolerPromotion',
+          mobile: FREQUENT_CUSTOMER,
+        },
+        expect: { recorded: cooler },
+      },
+      {
+        sale: {
+          serial: 'AC13',
+          voucher: voucher(19),
+          promotion: 'coolerPromotion',
+          mobile: FREQUENT_CUSTOMER,
+        },
+        expect: { recorded: { ...cooler, held: 'customer-repeat' } },
+      },
+    ],
+  ],
+  [
+    'held: a seller past 30 sales in an hour; a sale of 61 minutes ago does not count',
+    [
+      {
+        sale: { serial: 'AC14', voucher: voucher(20), promotion: 'coolerPromotion', seller: BUSY },
+        expect: { recorded: cooler },
+      },
+      {
+        sale: { serial: 'AC15', voucher: voucher(21), promotion: 'coolerPromotion', seller: BUSY },
+        expect: { recorded: { ...cooler, held: 'seller-burst' } },
+      },
+    ],
+  ],
+  [
+    'held: a customer of another province, for a seller whose such sales the staff hold, and only for that seller',
+    [
+      {
+        sale: { serial: 'AC16', voucher: voucher(22), promotion: 'coolerPromotion', seller: WATCHED },
+        expect: { recorded: cooler },
+      },
+      {
+        sale: {
+          serial: 'AC17',
+          voucher: voucher(23),
+          promotion: 'coolerPromotion',
+          seller: WATCHED,
+          province: 'اصفهان',
+        },
+        expect: { recorded: { ...cooler, held: 'other-province' } },
+      },
+      {
+        sale: { serial: 'AC18', voucher: voucher(24), promotion: 'coolerPromotion', province: 'اصفهان' },
+        expect: { recorded: cooler },
+      },
+    ],
+  ],
 ];
 
 function request(s: Sale, promotions: Promotions): SaleRequest {
@@ -290,9 +429,9 @@ function request(s: Sale, promotions: Promotions): SaleRequest {
     voucher: s.voucher,
     customer: {
       name: s.customer ?? 'مریم نوری',
-      mobile: '09121234567',
+      mobile: s.mobile ?? `0913${s.voucher.slice(-7).padStart(7, '0')}`,
       telephone: '',
-      province: 'تهران',
+      province: s.province ?? 'تهران',
       city: 'تهران',
       address: 'خیابان آزادی، پلاک ۴',
     },
@@ -337,12 +476,13 @@ export function saleTable(paths: SalePathUnderTest[]): void {
           continue;
         }
         const before = await rows(opened.db);
-        const answer = verdict(await opened.register(request(step.sale, promotions), NOW));
+        const outcome = await opened.register(request(step.sale, promotions), NOW);
+        const answer = verdict(outcome);
         verdicts.push(answer);
         const after = await rows(opened.db);
         const { expect: wanted } = step;
         if (typeof wanted === 'object' && 'recorded' in wanted) {
-          const { prize, promotion, device, duplicate } = wanted.recorded;
+          const { prize, promotion, device, duplicate, held } = wanted.recorded;
           const added = after.sales.slice(before.sales.length);
           expect(added).toHaveLength(1);
           const last = await opened.db
@@ -353,7 +493,7 @@ export function saleTable(paths: SalePathUnderTest[]): void {
             .executeTakeFirst();
           expect(answer).toBe(duplicate ? '-3' : String(last?.id));
           expect(added[0]).toMatchObject({
-            serial: step.sale.serial,
+            serial: normalSerial(step.sale.serial),
             voucher_code: step.sale.voucher,
             prize,
             promotion_id: promotions[promotion],
@@ -361,8 +501,12 @@ export function saleTable(paths: SalePathUnderTest[]): void {
             duplicate: duplicate ? 1 : 0,
             seller_phone: step.sale.seller ?? ACTIVE,
             status: PENDING,
+            held_by: held ?? null,
             created_at: NOW,
           });
+          // What the customer's SMS is sent from: a new sale's only, never a repeated serial's.
+          expect(outcome.kind === 'verdict' && outcome.recorded?.id).toBe(duplicate ? undefined : last?.id);
+          expect(outcome.kind === 'verdict' && outcome.held).toBe(held);
           const spent = after.vouchers.find((v) => v.code === step.sale.voucher);
           expect(spent).toMatchObject({ sale_id: added[0]?.sale, used_at: NOW });
         } else {

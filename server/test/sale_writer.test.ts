@@ -1,9 +1,11 @@
 // The thread that writes sales on SQLite, on its own: batches and their answers, a
 // thread that dies with sales on it, and checkpoints at its commits when the serving
 // connection falls back to them.
+
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEFAULT_HOLD_RULES } from '../config';
 
 import { addPromotion, addVoucher, ensureDeviceType, upsertSerials } from '../data/catalog';
 import { type OpenDatabase, openDatabase } from '../db/database';
@@ -61,6 +63,7 @@ async function withWriter(
     groupCommit,
     busyTimeoutMs,
     journalSizeLimit: -1,
+    holdRules: DEFAULT_HOLD_RULES,
     onCommitted: (c) => committed.push(c),
   });
   try {

@@ -8,6 +8,7 @@ import {
 } from '../Model/decode';
 import type { Customer } from '../Model/records';
 import { MessageDuration, SERVER_UNREACHABLE } from '../messages';
+import { forgetOnSignOut } from '../providers/seller_memory';
 import type { UserProvider } from '../providers/UserProvider';
 import { ValueNotifier } from '../providers/value_notifier';
 import { isValidPhone } from './sign_in';
@@ -17,6 +18,10 @@ import { isValidPhone } from './sign_in';
 
 /** The serial field's text, shared by every opening of the sale form and written by the scanner. */
 export const barcodeTextController = new ValueNotifier('');
+
+forgetOnSignOut(() => {
+  barcodeTextController.value = '';
+});
 
 /** True while a confirmation is being checked or sent, across openings of the sale form. */
 export const loading = new ValueNotifier(false);
@@ -45,7 +50,8 @@ export type SaleOutcome =
 
 /**
  * What the seller is told after each outcome, for how long, and whether the form
- * then closes. A sign-out says why itself and has closed every screen.
+ * then closes (with its serial emptied); one that stays keeps every value. A
+ * sign-out says why itself and has closed every screen.
  */
 export const SALE_MESSAGES: Record<SaleOutcome, { text: string; ms: number; closes: boolean } | null> = {
   'bad-mobile': {
@@ -63,7 +69,9 @@ export const SALE_MESSAGES: Record<SaleOutcome, { text: string; ms: number; clos
     closes: false,
   },
   registered: { text: 'ثبت با موفقیت انجام شد', ms: MessageDuration.brief, closes: true },
-  'voucher-refused': { text: 'بن معتبر نیست و یا کاربر فعال نیست', ms: MessageDuration.long, closes: true },
+  // Nothing was recorded and the seller has usually mistyped the voucher: the form
+  // stays with every value, so that a corrected voucher can be sent at once.
+  'voucher-refused': { text: 'بن معتبر نیست و یا کاربر فعال نیست', ms: MessageDuration.long, closes: false },
   'serial-repeated': { text: 'سریال ثبت شد ولی سریال تکراری است', ms: MessageDuration.long, closes: true },
   'signed-out': null,
 };

@@ -9,6 +9,7 @@ import { PhotoUploads } from './photo_uploads';
 export class ScreenState extends ChangeNotifier {
   private _drawerIsOpened = false;
   private _privacyAgreement = false;
+  private _codeRequestUnderWay = false;
 
   /** The registration's photos on their way and their previews, as long as UserProvider keeps their references. */
   readonly photoUploads = new PhotoUploads();
@@ -23,6 +24,17 @@ export class ScreenState extends ChangeNotifier {
     return this._privacyAgreement;
   }
 
+  /** True while a request for an SMS code is on its way; a second press meanwhile sends nothing. */
+  get codeRequestUnderWay(): boolean {
+    return this._codeRequestUnderWay;
+  }
+
+  setCodeRequestUnderWay(underWay: boolean): void {
+    if (underWay === this._codeRequestUnderWay) return;
+    this._codeRequestUnderWay = underWay;
+    this.notify();
+  }
+
   setDrawerIsOpened(open: boolean): void {
     if (open === this._drawerIsOpened) return;
     this._drawerIsOpened = open;
@@ -33,6 +45,12 @@ export class ScreenState extends ChangeNotifier {
     if (accepted === this._privacyAgreement) return;
     this._privacyAgreement = accepted;
     this.notify();
+  }
+
+  /** Sign-out: the next seller starts with no photos and has not accepted the rules. */
+  forgetSeller(): void {
+    this.photoUploads.forget();
+    this.setPrivacyAgreement(false);
   }
 
   override dispose(): void {

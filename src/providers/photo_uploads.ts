@@ -47,6 +47,13 @@ export class PhotoUploads extends ChangeNotifier {
   private readonly previews = new Map<string, string>();
   private serial = 0;
 
+  /** Drops every pending upload and every picture shown: an upload still on its way then writes nothing. */
+  forget(): void {
+    this.pending.clear();
+    this.previews.clear();
+    this.notify();
+  }
+
   isUploading(kind: PhotoKind): boolean {
     return this.pending.has(kind);
   }

@@ -9,6 +9,7 @@ import { useStores } from '../providers/use_store';
 import { colors } from '../utility/theme';
 import {
   cardStyles,
+  EmptyList,
   ListHeading,
   ListScreenFrame,
   RefreshableList,
@@ -22,7 +23,7 @@ const keyOf = (_product: Product, index: number) => String(index);
 /** The running festivals: each device's prize and the day its promotion ends. */
 export function CampaignScreen() {
   const products = useStores().get(ProductProvider);
-  const { waiting, refreshing, readCount, refresh } = useListReading(
+  const { waiting, refreshing, reading, readCount, refresh } = useListReading(
     useCallback(() => readCampaigns(products, jsonWebservice), [products]),
   );
   const list = useMemo(() => [...products.products], [products, readCount]);
@@ -34,6 +35,7 @@ export function CampaignScreen() {
         renderItem={({ item }) => recordWidget(item)}
         keyExtractor={keyOf}
         ListHeaderComponent={<ListHeading text="جوایز روز (جشنواره ها)" />}
+        ListEmptyComponent={reading === 'complete' ? <EmptyList text="جشنواره فعالی وجود ندارد" /> : null}
         refreshing={refreshing}
         onRefresh={refresh}
       />

@@ -12,6 +12,7 @@ import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import {
   cardStyles,
+  EmptyList,
   ListHeading,
   ListScreenFrame,
   RefreshableList,
@@ -26,7 +27,7 @@ const keyOf = (_item: News, index: number) => String(index);
 export function NewsScreen() {
   const newsProvider = useStores().get(NewsProvider);
   const { width: W } = useScreenSize();
-  const { waiting, refreshing, readCount, refresh } = useListReading(
+  const { waiting, refreshing, reading, readCount, refresh } = useListReading(
     useCallback(() => readNews(newsProvider, jsonWebservice), [newsProvider]),
   );
   const list = useMemo(() => [...newsProvider.news], [newsProvider, readCount]);
@@ -46,6 +47,7 @@ export function NewsScreen() {
         renderItem={({ item }) => recordWidget(item, W, openItem)}
         keyExtractor={keyOf}
         ListHeaderComponent={<ListHeading text="اخبار" />}
+        ListEmptyComponent={reading === 'complete' ? <EmptyList text="خبری برای نمایش نیست" /> : null}
         refreshing={refreshing}
         onRefresh={refresh}
       />

@@ -1,4 +1,4 @@
-import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   FlatList,
@@ -6,6 +6,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
   PanResponder,
+  Pressable,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -53,6 +54,29 @@ export function ListHeading({ text }: { text: string }) {
     <PText bold style={styles.heading} accessibilityRole="header" aria-level={2}>
       {text}
     </PText>
+  );
+}
+
+/**
+ * What an empty list shows in its place: one short grey sentence, and under it
+ * at most one way on (the empty sales history offers the sale form).
+ */
+export function EmptyList({
+  text,
+  action,
+}: {
+  text: string;
+  action?: { label: string; onPress: () => void };
+}) {
+  return (
+    <View style={styles.empty}>
+      <PText style={styles.emptyText}>{text}</PText>
+      {action && (
+        <Pressable onPress={action.onPress} style={styles.emptyAction} accessibilityRole="button">
+          <PText style={styles.emptyActionLabel}>{action.label}</PText>
+        </Pressable>
+      )}
+    </View>
   );
 }
 
@@ -210,28 +234,38 @@ function WebRefreshableList<T>({ refreshing, onRefresh, onScroll, ...list }: Ref
     <View style={styles.body} {...responder.panHandlers}>
       {/* Focusable, so that the keyboard can scroll a list of cards that has no control of its own. */}
       <FlatList {...list} onScroll={watchTop} scrollEventThrottle={16} focusable {...focusRingInside()} />
-      {/* A picture of the pull only: the badge below tells screen readers of a refresh. */}
-      <Animated.View
-        pointerEvents="none"
-        aria-hidden
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-        style={[
-          styles.pull,
-          {
-            opacity: pull.interpolate({ inputRange: [0, PULL_THRESHOLD], outputRange: [0, 1] }),
-            transform: [
-              { translateY: pull.interpolate({ inputRange: [0, PULL_MAX], outputRange: [-40, 30] }) },
-            ],
-          },
-        ]}
-      >
-        <View style={styles.pullBadge} />
-      </Animated.View>
+      <PullPicture pull={pull} />
       {refreshing && <RefreshingBadge />}
     </View>
   );
 }
+
+/**
+ * A picture of the pull only: the refreshing badge tells screen readers of a
+ * refresh. Drawn once, not with each drawing of the list (a search redraws the
+ * list on every keystroke), since its interpolations are new objects each time.
+ */
+const PullPicture = memo(function PullPicture({ pull }: { pull: Animated.Value }) {
+  return (
+    <Animated.View
+      pointerEvents="none"
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      style={[
+        styles.pull,
+        {
+          opacity: pull.interpolate({ inputRange: [0, PULL_THRESHOLD], outputRange: [0, 1] }),
+          transform: [
+            { translateY: pull.interpolate({ inputRange: [0, PULL_MAX], outputRange: [-40, 30] }) },
+          ],
+        },
+      ]}
+    >
+      <View style={styles.pullBadge} />
+    </Animated.View>
+  );
+});
 
 function RefreshingBadge() {
   return (
@@ -248,17 +282,21 @@ function PlainList<T>({
   data,
   renderItem,
   ListHeaderComponent,
+  ListEmptyComponent,
   refreshing,
   keyExtractor,
 }: RefreshableListProps<T>) {
   const items = (data ?? []) as readonly T[];
   const header =
     typeof ListHeaderComponent === 'function' ? <ListHeaderComponent /> : (ListHeaderComponent ?? null);
+  const empty =
+    typeof ListEmptyComponent === 'function' ? <ListEmptyComponent /> : (ListEmptyComponent ?? null);
   const separators = { highlight: () => {}, unhighlight: () => {}, updateProps: () => {} };
   return (
     <View style={styles.body}>
       <ScrollView focusable {...focusRingInside()}>
         {header}
+        {items.length === 0 && empty}
         {items.map((item, index) => (
           <View key={keyExtractor ? keyExtractor(item, index) : String(index)}>
             {renderItem?.({ item, index, separators })}
@@ -273,6 +311,19 @@ function PlainList<T>({
 const styles = StyleSheet.create({
   body: { flex: 1 },
   heading: { fontSize: 24, color: colors.grey, textAlign: 'center', marginVertical: 50 },
+  empty: { alignItems: 'center', marginHorizontal: 30 },
+  emptyText: { fontSize: 16, color: colors.ink, textAlign: 'center' },
+  emptyAction: {
+    minHeight: 44,
+    minWidth: 160,
+    marginTop: 20,
+    paddingHorizontal: 20,
+    borderRadius: 10,
+    backgroundColor: colors.button,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  emptyActionLabel: { fontSize: 18, color: colors.white, textAlign: 'center' },
   pageText: { fontSize: 20, color: colors.grey, textAlign: 'center', marginHorizontal: 30, marginBottom: 30 },
   pull: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'center' },
   refreshing: { position: 'absolute', top: 30, left: 0, right: 0, alignItems: 'center' },
