@@ -51,6 +51,8 @@ export interface CustomerSmsSettings {
   /** Tries in all, the first included, and the pause before the second (doubled for each after). */
   tries: number;
   retryMs: number;
+  /** Sends on their way at once, at most: a slow gateway is not met with a flood of connections. */
+  parallel: number;
 }
 
 export type DatabaseSettings = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
@@ -368,6 +370,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       supportPhone: env.SUPPORT_PHONE?.trim() || '02191002000',
       tries: integer(env, 'CUSTOMER_SMS_TRIES', 5, 1),
       retryMs: integer(env, 'CUSTOMER_SMS_RETRY_MS', 5000, 1),
+      parallel: integer(env, 'CUSTOMER_SMS_PARALLEL', 8, 1),
     },
     countsFlushMs: integer(env, 'COUNTS_FLUSH_MS', 1000, 10),
     ...overrides,

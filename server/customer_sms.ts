@@ -43,6 +43,9 @@ export function customerSmsText(
 export class CustomerSms {
   private template: { text: string; until: number } | null = null;
   private readonly waiting = new Set<NodeJS.Timeout>();
+  /** Tries due, waiting for one of the `parallel` places. */
+  private readonly due: (() => Promise<void>)[] = [];
+  private sending = 0;
   private closed = false;
 
   constructor(
@@ -64,10 +67,23 @@ export class CustomerSms {
   private later(ms: number, run: () => Promise<void>): void {
     const timer = setTimeout(() => {
       this.waiting.delete(timer);
-      void run();
+      this.due.push(run);
+      this.next();
     }, ms);
     timer.unref();
     this.waiting.add(timer);
+  }
+
+  private next(): void {
+    while (!this.closed && this.sending < this.settings.parallel) {
+      const run = this.due.shift();
+      if (!run) return;
+      this.sending += 1;
+      void run().finally(() => {
+        this.sending -= 1;
+        this.next();
+      });
+    }
   }
 
   private async text(): Promise<string> {
@@ -100,5 +116,6 @@ export class CustomerSms {
     this.closed = true;
     for (const timer of this.waiting) clearTimeout(timer);
     this.waiting.clear();
+    this.due.length = 0;
   }
 }

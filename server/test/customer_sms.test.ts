@@ -1,11 +1,18 @@
 // The customer's SMS of a new sale: sent once per new sale after its answer, never for
 // a refused sale, a repeated serial or the same request again; tried again with
 // back-off through the HTTP sender, and counted for the staff's report.
+
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { salesReport, setInfoText } from '../admin_commands';
+import { CustomerSms } from '../customer_sms';
+import { DailyCounts } from '../daily_counts';
 import { findSeller } from '../data/sellers';
+import { openDatabase } from '../db/database';
 import { DEMO_SELLER_PHONE } from '../seed';
 import { bearer, demoSale, query, startTestServer, type TestServer } from './harness';
 
@@ -146,4 +153,40 @@ describe('through the HTTP sender', () => {
       expect.objectContaining({ recorded: 2, refused: 1, smsSent: 1, smsFailed: 1 }),
     ]);
   });
+});
+
+test('at most CUSTOMER_SMS_PARALLEL sends are on their way at once; the rest wait their turn', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvor-sms-'));
+  const opened = await openDatabase({ kind: 'sqlite' }, dir);
+  const started: { to: string; done: () => void }[] = [];
+  const sender = {
+    sendCode: async () => {},
+    sendText: (to: string) => new Promise<void>((done) => started.push({ to, done })),
+  };
+  const sms = new CustomerSms(
+    opened.db,
+    sender,
+    { enabled: true, supportPhone: '021', tries: 1, retryMs: 1, parallel: 2 },
+    ZONE,
+    new DailyCounts(opened.db, ZONE, 10_000, () => {}),
+    { warn: () => {} },
+  );
+  try {
+    const sale = (customerMobile: string) =>
+      sms.sale({ id: 1, customerMobile, deviceTitle: 'd', serial: 's', storeName: 'st', at: Date.now() });
+    sale('09350000001');
+    sale('09350000002');
+    sale('09350000003');
+    await until(() => started.length === 2, 'two sends');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(started.map((s) => s.to)).toEqual(['09350000001', '09350000002']);
+    started[0]?.done();
+    await until(() => started.length === 3, 'the third send');
+    expect(started[2]?.to).toBe('09350000003');
+  } finally {
+    sms.close();
+    for (const s of started) s.done();
+    await opened.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
