@@ -20,7 +20,16 @@ export interface Batching {
 export const DEFAULT_BATCHING: Batching = { rows: 250, pauseMs: 25 };
 
 export type SmsSettings =
-  { kind: 'dev' } | { kind: 'http'; url: string; key: string; sender: string; timeoutMs: number };
+  | { kind: 'dev' }
+  | {
+      kind: 'http';
+      url: string;
+      key: string;
+      sender: string;
+      timeoutMs: number;
+      /** Customers' messages on their way at once, at most (sign-in codes never wait for them). */
+      parallel: number;
+    };
 
 /**
  * The rules that hold a new sale for the staff's review (sale.ts); a held sale is
@@ -51,8 +60,6 @@ export interface CustomerSmsSettings {
   /** Tries in all, the first included, and the pause before the second (doubled for each after). */
   tries: number;
   retryMs: number;
-  /** Sends on their way at once, at most: a slow gateway is not met with a flood of connections. */
-  parallel: number;
 }
 
 export type DatabaseSettings = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
@@ -246,6 +253,7 @@ function smsSettings(env: Env): SmsSettings {
     key,
     sender: env.SMS_GATEWAY_SENDER?.trim() ?? '',
     timeoutMs: integer(env, 'SMS_GATEWAY_TIMEOUT_MS', 10_000, 1),
+    parallel: integer(env, 'SMS_GATEWAY_PARALLEL', 8, 1),
   };
 }
 
@@ -370,7 +378,6 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       supportPhone: env.SUPPORT_PHONE?.trim() || '02191002000',
       tries: integer(env, 'CUSTOMER_SMS_TRIES', 5, 1),
       retryMs: integer(env, 'CUSTOMER_SMS_RETRY_MS', 5000, 1),
-      parallel: integer(env, 'CUSTOMER_SMS_PARALLEL', 8, 1),
     },
     countsFlushMs: integer(env, 'COUNTS_FLUSH_MS', 1000, 10),
     ...overrides,

@@ -64,13 +64,40 @@ export class SmsGatewayError extends Error {}
  * key as a bearer token. Errors name the status only, never the message or the key.
  */
 export class HttpSmsSender implements SmsSender {
-  constructor(private readonly settings: { url: string; key: string; sender: string; timeoutMs: number }) {}
+  /** Customers' messages waiting for a place among the `parallel` on their way. */
+  private readonly queued: (() => void)[] = [];
+  private textsOnTheirWay = 0;
 
+  constructor(
+    private readonly settings: {
+      url: string;
+      key: string;
+      sender: string;
+      timeoutMs: number;
+      parallel: number;
+    },
+  ) {}
+
+  /** At once, whatever waits: the seller is at the code screen. */
   sendCode(phone: string, code: string): Promise<void> {
-    return this.sendText(phone, codeMessage(code));
+    return this.post(phone, codeMessage(code));
   }
 
+  /** A few at a time, so that a slow gateway is not met with a flood of connections. */
   async sendText(phone: string, text: string): Promise<void> {
+    if (this.textsOnTheirWay >= this.settings.parallel) {
+      await new Promise<void>((resolve) => this.queued.push(resolve));
+    }
+    this.textsOnTheirWay += 1;
+    try {
+      await this.post(phone, text);
+    } finally {
+      this.textsOnTheirWay -= 1;
+      this.queued.shift()?.();
+    }
+  }
+
+  private async post(phone: string, text: string): Promise<void> {
     let response: Response;
     try {
       response = await fetch(this.settings.url, {

@@ -14,6 +14,7 @@ import { DailyCounts } from '../daily_counts';
 import { findSeller } from '../data/sellers';
 import { openDatabase } from '../db/database';
 import { DEMO_SELLER_PHONE } from '../seed';
+import { HttpSmsSender } from '../sms';
 import { bearer, demoSale, query, startTestServer, type TestServer } from './harness';
 
 const ZONE = 'Asia/Tehran';
@@ -155,38 +156,39 @@ describe('through the HTTP sender', () => {
   });
 });
 
-test('at most CUSTOMER_SMS_PARALLEL sends are on their way at once; the rest wait their turn', async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'kelvor-sms-'));
-  const opened = await openDatabase({ kind: 'sqlite' }, dir);
-  const started: { to: string; done: () => void }[] = [];
-  const sender = {
-    sendCode: async () => {},
-    sendText: (to: string) => new Promise<void>((done) => started.push({ to, done })),
-  };
-  const sms = new CustomerSms(
-    opened.db,
-    sender,
-    { enabled: true, supportPhone: '021', tries: 1, retryMs: 1, parallel: 2 },
-    ZONE,
-    new DailyCounts(opened.db, ZONE, 10_000, () => {}),
-    { warn: () => {} },
-  );
+test("at most SMS_GATEWAY_PARALLEL customers' messages are on their way at once; a code never waits", async () => {
+  const held: { to: string; answer: () => void }[] = [];
+  const gateway = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => {
+      body += chunk;
+    });
+    request.on('end', () => {
+      const { to } = JSON.parse(body) as { to: string };
+      held.push({ to, answer: () => response.end('{}') });
+    });
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  const { port } = gateway.address() as AddressInfo;
+  const sender = new HttpSmsSender({
+    url: `http://127.0.0.1:${port}/`,
+    key: 'k',
+    sender: '',
+    timeoutMs: 10_000,
+    parallel: 2,
+  });
   try {
-    const sale = (customerMobile: string) =>
-      sms.sale({ id: 1, customerMobile, deviceTitle: 'd', serial: 's', storeName: 'st', at: Date.now() });
-    sale('09350000001');
-    sale('09350000002');
-    sale('09350000003');
-    await until(() => started.length === 2, 'two sends');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(started.map((s) => s.to)).toEqual(['09350000001', '09350000002']);
-    started[0]?.done();
-    await until(() => started.length === 3, 'the third send');
-    expect(started[2]?.to).toBe('09350000003');
+    const sent = ['09350000001', '09350000002', '09350000003'].map((to) => sender.sendText(to, 'متن'));
+    await until(() => held.length === 2, 'two messages');
+    const code = sender.sendCode('09120000001', '1234');
+    await until(() => held.length === 3, 'the code');
+    expect(held.map((h) => h.to)).toEqual(['09350000001', '09350000002', '09120000001']);
+    held[0]?.answer();
+    await until(() => held.length === 4, 'the third message');
+    expect(held[3]?.to).toBe('09350000003');
+    for (const h of held.slice(1)) h.answer();
+    await Promise.all([...sent, code]);
   } finally {
-    sms.close();
-    for (const s of started) s.done();
-    await opened.close();
-    rmSync(dir, { recursive: true, force: true });
+    gateway.close();
   }
 });
