@@ -1,4 +1,5 @@
 // How a sign-in code reaches the seller's phone.
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -24,6 +25,8 @@ export class DevSmsSender implements SmsSender {
   /** Texts not yet written, and the write that takes them: many sales' texts go in one append. */
   private texts: string[] = [];
   private textsWritten: Promise<void> | null = null;
+  /** The outbox, kept open for the texts: a sale's text costs no opening of the file. */
+  private textOutbox: WriteStream | null = null;
 
   constructor(
     dataDir: string,
@@ -46,13 +49,22 @@ export class DevSmsSender implements SmsSender {
   /** Appends `{"phone","text","at"}`; not printed, since every sale sends one. */
   sendText(phone: string, text: string): Promise<void> {
     this.texts.push(`${JSON.stringify({ phone, text, at: new Date().toISOString() })}\n`);
-    this.textsWritten ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      const lines = this.texts.join('');
-      this.texts = [];
-      this.textsWritten = null;
-      await mkdir(join(this.outbox, '..'), { recursive: true, mode: 0o700 });
-      await appendFile(this.outbox, lines, { encoding: 'utf8', mode: 0o600 });
-    });
+    this.textsWritten ??= new Promise<void>((resolve) => setImmediate(resolve)).then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const lines = this.texts.join('');
+          this.texts = [];
+          this.textsWritten = null;
+          if (!this.textOutbox) {
+            mkdirSync(join(this.outbox, '..'), { recursive: true, mode: 0o700 });
+            this.textOutbox = createWriteStream(this.outbox, { flags: 'a', mode: 0o600, encoding: 'utf8' });
+            this.textOutbox.on('error', () => {
+              this.textOutbox = null;
+            });
+          }
+          this.textOutbox.write(lines, (error) => (error ? reject(error) : resolve()));
+        }),
+    );
     return this.textsWritten;
   }
 }
