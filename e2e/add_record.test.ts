@@ -26,6 +26,7 @@ const browser = useBrowser();
 
 const CONFIRM = 'تایید و ثبت';
 const REGISTERED = 'ثبت با موفقیت انجام شد';
+const VOUCHER_REFUSED = 'بن معتبر نیست و یا کاربر فعال نیست';
 const HINTS = {
   name: 'نام مصرف کننده',
   serial: 'سریال دستگاه',
@@ -200,9 +201,24 @@ test('the refusals and verdicts, each with its message', async () => {
   await expectText(page, 'لطفا اطلاعات خواسته شده را وارد نمایید');
   await pick(page, 'شهر مصرف کننده', 'ری');
 
-  // A spent voucher: "-2", and the form closes.
+  // A spent voucher: "-2". Nothing was recorded, and the form stays with every value,
+  // so that the seller corrects the voucher and sends at once.
+  const refused = await shownValues(page);
   await tapText(page, CONFIRM);
-  await expectText(page, 'بن معتبر نیست و یا کاربر فعال نیست');
+  await expectText(page, VOUCHER_REFUSED);
+  await field(page, HINTS.name).waitFor();
+  assert.deepEqual(await shownValues(page), refused);
+  for (const choice of ['تهران', 'ری']) await button(page, choice).waitFor();
+  assert.equal(salesOf(seller).length, 0);
+  // Shown for its 3 seconds.
+  await page.waitForTimeout(2000);
+  await expectText(page, VOUCHER_REFUSED);
+  await expectNoText(page, VOUCHER_REFUSED, 2500);
+  await tap(field(page, HINTS.voucher));
+  await page.keyboard.press('Control+A');
+  await page.keyboard.type('5000027');
+  await tapText(page, CONFIRM);
+  await expectText(page, REGISTERED);
   await expectMainMenu(page);
 
   // An empty voucher.
@@ -244,12 +260,13 @@ test('the refusals and verdicts, each with its message', async () => {
   assert.deepEqual(
     sales.map((s) => [s.serial, s.voucher_code]),
     [
+      ['AC240003', '5000027'],
       ['AC240012', '5000011'],
       ['PK240002', '5000012'],
     ],
   );
-  assert.equal(sales[1]?.customer_name, customer.name);
-  assert.equal(sales[1]?.customer_address, customer.address);
+  assert.equal(sales[2]?.customer_name, customer.name);
+  assert.equal(sales[2]?.customer_address, customer.address);
   await page.context().close();
 });
 

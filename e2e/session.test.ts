@@ -5,25 +5,33 @@ import assert from 'node:assert/strict';
 import type { Page } from '@playwright/test';
 import { DEMO_SELLER_PHONE } from '../server/seed';
 import { checkAccessibility } from './axe';
+import { expectShown, tapShown } from './lists_support';
 import { knownSeller } from './server_data';
 import {
+  askForCode,
   baseUrl,
+  codeField,
+  codeFor,
   expectNoText,
   expectText,
   LOGIN_PROMPT,
   MENU_TILE,
   newPage,
+  PersianDigits,
+  phoneField,
   screenshot,
   signIn,
   tap,
   tapText,
   test,
+  typeInto,
   useBrowser,
 } from './support';
 
 const browser = useBrowser();
 
 const EXPIRED = 'ورود شما منقضی شده است، لطفا دوباره وارد شوید';
+const UNREACHABLE = 'ارتباط با سرور برقرار نشد، لطفا دوباره تلاش کنید';
 const SIGN_OUT_QUESTION = 'از حساب کاربری خارج می‌شوید؟ ورود شما در همه دستگاه‌ها پایان می‌یابد.';
 const SIGN_OUT_YES = 'خروج';
 const SIGN_OUT_NO = 'انصراف';
@@ -138,5 +146,47 @@ test('a session the server has ended signs the seller out to the login screen, s
   // Signed out for good: a reload stays on the login screen.
   await page.reload();
   await expectText(page, LOGIN_PROMPT, 8000);
+  await page.context().close();
+});
+
+test('after a sign-out the next seller sees nothing of the previous one, even when the sales cannot be read', async () => {
+  const page = await newPage(browser(), { width: 360, height: 640 });
+  await signIn(page, DEMO_SELLER_PHONE);
+  const answered = page.waitForResponse((r) => r.url().includes('/API/SaleHistory.aspx'));
+  await tapText(page, 'سوابق فروش');
+  const first = (await (await answered).json()) as { C_name: string; C_mobile: string }[];
+  assert.ok(first.length > 0, 'the demo seller has sales');
+  await expectText(page, `نام مصرف کننده: ${first[0]?.C_name}`);
+
+  await tap(page.getByRole('button', { name: 'منو' }).filter({ visible: true }));
+  await tapText(page, 'خروج از حساب کاربری');
+  await tap(page.getByRole('button', { name: SIGN_OUT_YES, exact: true }));
+  await expectText(page, LOGIN_PROMPT);
+
+  // The next seller signs in on the same page, as on a shared phone: nothing reloads.
+  await page.route('**/API/SaleHistory.aspx**', (route) => route.abort('connectionrefused'));
+  const next = knownSeller(8101);
+  await typeInto(phoneField(page), next);
+  const asked = await askForCode(page);
+  await typeInto(codeField(page), await codeFor(next, asked));
+  await tapText(page, 'ادامه');
+  await expectText(page, MENU_TILE, 8000);
+  for (const [tile, heading] of [
+    ['سوابق فروش', 'سوابق فروش'],
+    ['گزارش تراکنش', 'گزارش تراکنش ها'],
+  ] as const) {
+    await tapShown(page, tile);
+    await expectShown(page, heading);
+    await expectShown(page, UNREACHABLE);
+    const seen = await page.locator('body').innerText();
+    for (const sale of first) {
+      assert.ok(!seen.includes(sale.C_name), `${tile} shows the previous seller's customer ${sale.C_name}`);
+      for (const mobile of [sale.C_mobile, PersianDigits.of(sale.C_mobile)])
+        assert.ok(!seen.includes(mobile), `${tile} shows the previous seller's customer's mobile ${mobile}`);
+    }
+    await screenshot(page, `21-${tile === 'سوابق فروش' ? 'history' : 'report'}-after-sign-out-360`);
+    await tap(page.getByRole('button', { name: 'بازگشت' }).filter({ visible: true }));
+    await expectText(page, MENU_TILE);
+  }
   await page.context().close();
 });

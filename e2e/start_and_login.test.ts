@@ -138,3 +138,25 @@ test('without a connection, "ثبت" tells the seller that the server could not 
   await expectText(page, LOGIN_PROMPT);
   await page.context().close();
 });
+
+test('a quick double tap on "ثبت" sends one code request and shows no refusal', async () => {
+  const page = await newPage(browser(), { touch: true });
+  await page.goto(baseUrl);
+  await expectText(page, LOGIN_PROMPT, 8000);
+  let requests = 0;
+  // A slow network: the answer takes a moment, as it does on a phone.
+  await page.route('**/API/LoginRegister.aspx*', async (route) => {
+    requests += 1;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await route.continue();
+  });
+  await typeInto(phoneField(page), phoneFor(13));
+  const button = page.getByText('ثبت', { exact: true });
+  await button.tap();
+  await button.tap();
+  await expectText(page, CODE_PROMPT);
+  await page.waitForTimeout(1000);
+  assert.equal(requests, 1, 'the second tap sent nothing');
+  assert.equal(await page.getByText(/^درخواست کد جدید تا/).count(), 0, 'no refusal over the code screen');
+  await page.context().close();
+});

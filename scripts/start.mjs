@@ -6,7 +6,12 @@ import { buildWeb, startServer } from './lib.mjs';
 buildWeb();
 const port = process.env.PORT ?? '8080';
 const host = process.env.HOST ?? '127.0.0.1';
-const { child, url } = await startServer({ PORT: port, HOST: host }, { inherit: true });
+// The development console: one short line per API request, so that the SMS codes stand out.
+const logFormat = process.env.LOG_FORMAT ?? 'short';
+const { child, url } = await startServer(
+  { PORT: port, HOST: host, LOG_FORMAT: logFormat },
+  { inherit: true },
+);
 console.log(`
   The app is at ${url}/  (open it in a browser; a phone-sized window suits it)
   Sign in with one of the phone numbers printed above; the SMS code is printed

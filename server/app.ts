@@ -32,13 +32,14 @@ import type { Database } from './db/schema';
 import { Checkpointer } from './fast/checkpointer';
 import { type ChangeFeed, startChangeFeed } from './fast/pg_listener';
 import { openSalePaths, type SalePaths } from './fast/sale_paths';
-import { sqliteSessionFinder } from './fast/sqlite_sessions';
+import { postgresSessionFinder, sqliteSessionFinder } from './fast/sqlite_sessions';
 import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
 import { parseQuery } from './http/query_string';
 import { storageFailure } from './http/storage_errors';
 import { registerWeb } from './http/web';
+import { shortLogStream } from './log_format';
 import { Otp } from './otp';
 import { preparePrivateDir } from './private_dir';
 import { seedDemo } from './seed';
@@ -76,7 +77,12 @@ function pathOnly(url: string | undefined): string {
 /** Whatever logger a caller chooses, requests are logged without their query. */
 function loggerOptions(config: ServerConfig, chosen: ServerDeps['logger']): FastifyServerOptions['logger'] {
   if (chosen === false) return false;
-  const base = typeof chosen === 'object' && chosen !== null ? chosen : { level: config.logLevel };
+  const base =
+    typeof chosen === 'object' && chosen !== null
+      ? chosen
+      : config.logFormat === 'short'
+        ? { level: config.logLevel, stream: shortLogStream(process.stdout) }
+        : { level: config.logLevel };
   return {
     ...base,
     // Several processes may write to one log: each line names the one that wrote it.
@@ -256,7 +262,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     db,
     config,
     clock,
-    opened.sqlite ? sqliteSessionFinder(opened.sqlite, db) : undefined,
+    opened.sqlite
+      ? sqliteSessionFinder(opened.sqlite, db)
+      : opened.pool
+        ? postgresSessionFinder(opened.pool, db)
+        : undefined,
   );
   if (changes) sessions.follow(changes);
   registerSessions(app, sessions, sendJson);

@@ -189,6 +189,8 @@ export interface ServerConfig {
   /** How the staff's command line writes much, so that it holds the lock briefly. */
   adminBatching: Batching;
   logLevel: string;
+  /** `json`: pino's lines (production); `short`: one readable line per API request (development). */
+  logFormat: 'json' | 'short';
   /** Finished history answers kept in memory, per process; 0 keeps none. */
   historyCacheBytes: number;
   /** SQLite: sales that arrive together share one commit. */
@@ -362,6 +364,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       pauseMs: integer(env, 'ADMIN_BATCH_PAUSE_MS', DEFAULT_BATCHING.pauseMs),
     },
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    logFormat: logFormat(env),
     historyCacheBytes: integer(env, 'HISTORY_CACHE_MB', 64) * MB,
     groupCommit: flag(env, 'GROUP_COMMIT', true),
     // Short: small checkpoints, and a WAL started over often, hold up the sale writer least.
@@ -391,4 +394,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     throw new Error('PUBLIC_URL must be a scheme and host, such as https://api.example.com');
   }
   return config;
+}
+
+function logFormat(env: Env): 'json' | 'short' {
+  const format = (env.LOG_FORMAT ?? '').trim() || 'json';
+  if (format !== 'json' && format !== 'short') throw new Error('LOG_FORMAT must be "json" or "short"');
+  return format;
 }

@@ -43,7 +43,8 @@ export class DevSmsSender implements SmsSender {
       encoding: 'utf8',
       mode: 0o600,
     });
-    this.print(`[dev sms] ${phone}: code ${code}`);
+    // On a line of its own between blank ones, so that it stands out among the request lines.
+    this.print(`\n[dev sms] ${phone}: code ${code}\n`);
   }
 
   /** Appends `{"phone","text","at"}`; not printed, since every sale sends one. */

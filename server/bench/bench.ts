@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 
 import { repoRoot } from '../config';
+import { type PgCluster, startPostgres } from '../test/postgres';
 import {
   FRESH,
   freshSerial,
@@ -31,6 +32,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Only the lines whose names match (and the lines they are compared with). */
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
+/** `--postgres`: the server on a throw-away PostgreSQL cluster, durable as in production (fsync, synchronous commit). */
+const POSTGRES = process.argv.includes('--postgres');
 
 interface Target {
   child: ChildProcess;
@@ -205,7 +208,13 @@ const median = (xs: number[]) => {
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvor-bench-'));
   const targets: Target[] = [];
+  let cluster: PgCluster | null = null;
   try {
+    if (POSTGRES) {
+      cluster = await startPostgres({ durable: true });
+      process.env.DATABASE_URL = await cluster.createDatabase();
+      console.log('On PostgreSQL (a throw-away cluster, fsync and synchronous_commit on).');
+    }
     console.log('Filling the bench data (sellers of 100 and of 10,000 sales, fresh vouchers) ...');
     const [bare, api] = await Promise.all([startTarget(['bare']), startTarget(['api', dataDir])]);
     targets.push(bare, api);
@@ -350,6 +359,7 @@ async function main(): Promise<void> {
           connections: CONNECTIONS,
           seconds: SECONDS,
           rounds: ROUNDS,
+          database: POSTGRES ? 'postgres' : 'sqlite',
           table,
           samples: Object.fromEntries(samples),
         },
@@ -359,6 +369,7 @@ async function main(): Promise<void> {
     );
   } finally {
     for (const t of targets) t.child.kill();
+    cluster?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

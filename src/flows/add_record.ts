@@ -1,4 +1,5 @@
-import { type ApiResult, isConnectionFailure, type MakeWebservice } from '../api/Webservice';
+import { type ApiResult, isConnectionFailure } from '../api/api_result';
+import type { MakeWebservice } from '../api/Webservice';
 import {
   DecodeError,
   decodeJsonList,
@@ -8,18 +9,12 @@ import {
 } from '../Model/decode';
 import type { Customer } from '../Model/records';
 import { MessageDuration, SERVER_UNREACHABLE } from '../messages';
+import type { ScreenState } from '../providers/ScreenState';
 import type { UserProvider } from '../providers/UserProvider';
-import { ValueNotifier } from '../providers/value_notifier';
 import { isValidPhone } from './sign_in';
 
 // The sale form's shared values and its confirmation steps, apart from the screen
 // that draws them, so that the steps can be tested against the real server.
-
-/** The serial field's text, shared by every opening of the sale form and written by the scanner. */
-export const barcodeTextController = new ValueNotifier('');
-
-/** True while a confirmation is being checked or sent, across openings of the sale form. */
-export const loading = new ValueNotifier(false);
 
 export type SaleOutcome =
   /** The customer's mobile is not eleven characters beginning with "09". */
@@ -45,7 +40,8 @@ export type SaleOutcome =
 
 /**
  * What the seller is told after each outcome, for how long, and whether the form
- * then closes. A sign-out says why itself and has closed every screen.
+ * then closes (with its serial emptied); one that stays keeps every value. A
+ * sign-out says why itself and has closed every screen.
  */
 export const SALE_MESSAGES: Record<SaleOutcome, { text: string; ms: number; closes: boolean } | null> = {
   'bad-mobile': {
@@ -63,7 +59,9 @@ export const SALE_MESSAGES: Record<SaleOutcome, { text: string; ms: number; clos
     closes: false,
   },
   registered: { text: 'ثبت با موفقیت انجام شد', ms: MessageDuration.brief, closes: true },
-  'voucher-refused': { text: 'بن معتبر نیست و یا کاربر فعال نیست', ms: MessageDuration.long, closes: true },
+  // Nothing was recorded and the seller has usually mistyped the voucher: the form
+  // stays with every value, so that a corrected voucher can be sent at once.
+  'voucher-refused': { text: 'بن معتبر نیست و یا کاربر فعال نیست', ms: MessageDuration.long, closes: false },
   'serial-repeated': { text: 'سریال ثبت شد ولی سریال تکراری است', ms: MessageDuration.long, closes: true },
   'signed-out': null,
 };
@@ -156,9 +154,13 @@ export async function confirmSale(user: UserProvider, makeWebservice: MakeWebser
  * dealt with when the sale is sent), in the field and in the sale's record. A
  * result without text is no code. Returns whether the code was taken.
  */
-export function takeScannedCode(user: UserProvider, text: string | null | undefined): boolean {
+export function takeScannedCode(
+  screens: ScreenState,
+  user: UserProvider,
+  text: string | null | undefined,
+): boolean {
   if (!text) return false;
-  barcodeTextController.value = text;
+  screens.barcodeTextController.value = text;
   user.customer.deviceSerial = text;
   return true;
 }

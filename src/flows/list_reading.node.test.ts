@@ -9,6 +9,7 @@ import { SERVER_UNREACHABLE } from '../messages';
 import { NewsProvider } from '../providers/NewsProvider';
 import { ProductProvider } from '../providers/ProductProvider';
 import { SaleProvider } from '../providers/SaleProvider';
+import { UserProvider } from '../providers/UserProvider';
 import {
   LIST_INCOMPLETE,
   LIST_NOT_UPDATED,
@@ -17,6 +18,7 @@ import {
   readingMessage,
   readNews,
   readSaleHistory,
+  readSellerSales,
 } from './list_reading';
 
 // The four readings against a loopback server that answers what each case
@@ -106,6 +108,17 @@ describe('the sales history', () => {
     const sales = await earlierReading();
     await expect(readSaleHistory(sales, DEMO_SELLER_PHONE, unreachable, true)).resolves.toBe('unreachable');
     expect(ids(sales)).toEqual([7, 8]);
+  });
+
+  test('an answer that arrives after its seller signed out is dropped, not shown to the next', async () => {
+    const sales = new SaleProvider();
+    const user = new UserProvider();
+    user.setPhoneNumber(DEMO_SELLER_PHONE);
+    answer = { status: 200, body: JSON.stringify([sale(1)]) };
+    const reading = readSellerSales(sales, user, answering, true);
+    user.resetSeller();
+    await expect(reading).resolves.toBe('failed');
+    expect(ids(sales)).toEqual([]);
   });
 
   test('the sales history form leaves the payment state empty and does not need it', async () => {

@@ -1,9 +1,11 @@
-import { type ApiResult, isConnectionFailure, type MakeWebservice, type Webservice } from '../api/Webservice';
+import { type ApiResult, isConnectionFailure } from '../api/api_result';
+import type { MakeWebservice, Webservice } from '../api/Webservice';
 import { decodeEach, decodeJsonList, decodeNews, decodeProduct, decodeSale } from '../Model/decode';
 import { SERVER_UNREACHABLE } from '../messages';
 import type { NewsProvider } from '../providers/NewsProvider';
 import type { ProductProvider } from '../providers/ProductProvider';
 import type { SaleProvider } from '../providers/SaleProvider';
+import type { UserProvider } from '../providers/UserProvider';
 
 // How the list screens read their answer into their store, apart from the
 // screens, so that each way a reading can end is tested against a real server.
@@ -29,11 +31,14 @@ interface ListSpec<T> {
    * once the answer has been read as a JSON list ("list").
    */
   clearOn: 'answer' | 'list';
+  /** False once the answer is no longer wanted (its seller signed out): it is then not read. */
+  stillWanted?: () => boolean;
 }
 
 async function readList<T>(makeWebservice: MakeWebservice, spec: ListSpec<T>): Promise<ListReading> {
   const answer = await spec.request(makeWebservice());
   if (isConnectionFailure(answer)) return 'unreachable';
+  if (spec.stillWanted?.() === false) return 'failed';
   // Any answer empties the store when it says so, even one that cannot be read.
   if (spec.clearOn === 'answer') spec.clear();
   if (answer.kind !== 'ok') return 'failed';
@@ -58,6 +63,7 @@ export function readSaleHistory(
   phone: string,
   makeWebservice: MakeWebservice,
   withStatus: boolean,
+  stillWanted?: () => boolean,
 ): Promise<ListReading> {
   return readList(makeWebservice, {
     request: (ws) => ws.getSaleHistory(phone),
@@ -65,7 +71,22 @@ export function readSaleHistory(
     clear: () => sales.clearSales(),
     add: (sale) => sales.addSale(sale),
     clearOn: 'list',
+    stillWanted,
   });
+}
+
+/**
+ * The signed-in seller's sales (both history screens). An answer that arrives
+ * after that seller has signed out is dropped: it would show their sales to the next.
+ */
+export function readSellerSales(
+  sales: SaleProvider,
+  user: UserProvider,
+  makeWebservice: MakeWebservice,
+  withStatus: boolean,
+): Promise<ListReading> {
+  const phone = user.phoneNumber;
+  return readSaleHistory(sales, phone, makeWebservice, withStatus, () => user.phoneNumber === phone);
 }
 
 /** The running campaigns into `products`, emptied as soon as an answer arrives. */

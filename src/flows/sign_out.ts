@@ -1,24 +1,33 @@
 import { jsonWebservice } from '../api/Webservice';
+import { PROVINCE_MARKER } from '../Model/markers';
 import { MessageDuration, messages, SESSION_EXPIRED } from '../messages';
 import { clearAndOpen } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
+import { IranProvider } from '../providers/IranProvider';
 import type { Stores } from '../providers/registry';
+import { SaleProvider } from '../providers/SaleProvider';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { endSession } from './sign_in';
 
 /**
  * Ends the session: the server is asked to end it (the request carries the token,
  * read as it starts), with `everywhere` every session of the phone (the drawer's
- * sign-out, once confirmed), the stored profile and token are emptied (not awaited), the
- * previous seller's values and the sale being entered are dropped from memory, so
- * that nothing of them reaches the next seller, and the login screen becomes the
+ * sign-out, once confirmed), the stored profile and token are emptied (not awaited),
+ * and everything read or typed for the previous seller is dropped from memory (their
+ * values, their sales, the sale being entered with its province and city, the
+ * registration's photos and agreement), so that nothing of them reaches the next
+ * seller, even when the next seller's readings fail. The login screen becomes the
  * only screen.
  */
 export function signOut(stores: Stores, everywhere = false): void {
   void endSession(jsonWebservice, everywhere);
   stores.get(UserProvider).resetSeller();
   stores.get(AppProvider).setSelectedDevice('');
+  stores.get(SaleProvider).clearSales();
+  stores.get(IranProvider).setCurrentProvince(PROVINCE_MARKER, -1);
+  stores.get(ScreenState).forgetSeller();
   clearAndOpen(Routes.login);
 }
 

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from './notifier';
 import { PhotoUploads } from './photo_uploads';
+import { ValueNotifier } from './value_notifier';
 
 /**
  * What several screens share for the whole run but no record store holds: made
@@ -9,9 +10,16 @@ import { PhotoUploads } from './photo_uploads';
 export class ScreenState extends ChangeNotifier {
   private _drawerIsOpened = false;
   private _privacyAgreement = false;
+  private _codeRequestUnderWay = false;
 
   /** The registration's photos on their way and their previews, as long as UserProvider keeps their references. */
   readonly photoUploads = new PhotoUploads();
+
+  /** The sale form's serial field, shared by every opening of the form and written by the scanner. */
+  readonly barcodeTextController = new ValueNotifier('');
+
+  /** True while a sale's confirmation is being checked or sent, across openings of the sale form. */
+  readonly saleUnderWay = new ValueNotifier(false);
 
   /** Whether the navigation drawer is open; every screen with the drawer sets it, the main menu's back rule reads it. */
   get drawerIsOpened(): boolean {
@@ -21,6 +29,17 @@ export class ScreenState extends ChangeNotifier {
   /** Whether the rules were accepted; once accepted they stay so for every later opening of the registration. */
   get privacyAgreement(): boolean {
     return this._privacyAgreement;
+  }
+
+  /** True while a request for an SMS code is on its way; a second press meanwhile sends nothing. */
+  get codeRequestUnderWay(): boolean {
+    return this._codeRequestUnderWay;
+  }
+
+  setCodeRequestUnderWay(underWay: boolean): void {
+    if (underWay === this._codeRequestUnderWay) return;
+    this._codeRequestUnderWay = underWay;
+    this.notify();
   }
 
   setDrawerIsOpened(open: boolean): void {
@@ -35,8 +54,17 @@ export class ScreenState extends ChangeNotifier {
     this.notify();
   }
 
+  /** Sign-out: the next seller starts with no photos, no serial typed, and has not accepted the rules. */
+  forgetSeller(): void {
+    this.photoUploads.forget();
+    this.barcodeTextController.value = '';
+    this.setPrivacyAgreement(false);
+  }
+
   override dispose(): void {
     this.photoUploads.dispose();
+    this.barcodeTextController.dispose();
+    this.saleUnderWay.dispose();
     super.dispose();
   }
 }

@@ -1,4 +1,5 @@
-import { isConnectionFailure, type MakeWebservice, type PhotoFile } from '../api/Webservice';
+import { isConnectionFailure } from '../api/api_result';
+import type { MakeWebservice, PhotoFile } from '../api/Webservice';
 import { decodeJsonString } from '../Model/decode';
 import { PATH_MARKER } from '../Model/markers';
 import { ChangeNotifier } from './notifier';
@@ -46,6 +47,13 @@ export class PhotoUploads extends ChangeNotifier {
   /** The picture that each uploaded reference stands for. */
   private readonly previews = new Map<string, string>();
   private serial = 0;
+
+  /** Drops every pending upload and every picture shown: an upload still on its way then writes nothing. */
+  forget(): void {
+    this.pending.clear();
+    this.previews.clear();
+    this.notify();
+  }
 
   isUploading(kind: PhotoKind): boolean {
     return this.pending.has(kind);

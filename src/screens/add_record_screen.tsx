@@ -3,11 +3,12 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, type TextInputProps, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
-import { barcodeTextController, confirmSale, loading, SALE_MESSAGES } from '../flows/add_record';
+import { confirmSale, SALE_MESSAGES } from '../flows/add_record';
 import { messages } from '../messages';
 import { close, open } from '../navigation/navigation';
 import { SCANNER } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { useListenable, useStore, useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
@@ -15,7 +16,7 @@ import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';
 import { DrawerScaffold } from '../widgets/drawer_scaffold';
-import { ChevronGlyph } from '../widgets/glyphs';
+import { ChoiceBox, outlinedBox, SALE_HINT } from '../widgets/form_boxes';
 import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
 import { NameGridDialog } from '../widgets/name_grid_dialog';
 import { PText, PTextInput } from '../widgets/persian';
@@ -25,7 +26,6 @@ const background = require('../../assets/sub_background.png');
 const barcodeIcon = require('../../assets/ic_barcode.png');
 
 /** Hints and placeholder texts. */
-const HINT = '#D9D9D9';
 const ADDRESS_HINT = `\n${' '.repeat(7)}آدرس مصرف کننده\n`;
 
 /** The sale form: the customer, the device, its serial and the voucher, then "تایید و ثبت". */
@@ -35,7 +35,8 @@ export function AddRecordScreen() {
   const app = useStore(AppProvider);
   // First, as the form opens: the province and city return to not chosen.
   const picker = useProvinceCityPicker('sale');
-  const waiting = useListenable(loading);
+  const { barcodeTextController, saleUnderWay } = stores.get(ScreenState);
+  const waiting = useListenable(saleUnderWay);
   const serial = useListenable(barcodeTextController);
   const navigation = useNavigation();
   const { width: W } = useScreenSize();
@@ -64,9 +65,9 @@ export function AddRecordScreen() {
 
   const confirm = async () => {
     // A second press (Enter, say) before the form gives way to the waiting indicator sends nothing more.
-    if (loading.value) return;
+    if (saleUnderWay.value) return;
     Keyboard.dismiss();
-    loading.value = true;
+    saleUnderWay.value = true;
     try {
       const said = SALE_MESSAGES[await confirmSale(user, jsonWebservice)];
       if (!said) return;
@@ -78,7 +79,7 @@ export function AddRecordScreen() {
         if (mounted.current && navigation.isFocused()) close();
       }
     } finally {
-      loading.value = false;
+      saleUnderWay.value = false;
     }
   };
 
@@ -109,10 +110,11 @@ export function AddRecordScreen() {
                 defaultValue={customer.name}
                 onChangeText={write('name')}
               />
-              <PickerField
+              <ChoiceBox
                 style={fieldBox}
                 text={app.selectedDevice === '' ? null : app.selectedDevice}
-                placeholder="انتخاب دستگاه"
+                label="انتخاب دستگاه"
+                look="outlined"
                 onPress={selectDevice}
               />
               <View style={[styles.outline, styles.serialRow, fieldBox]}>
@@ -151,16 +153,18 @@ export function AddRecordScreen() {
                 defaultValue={customer.telephone}
                 onChangeText={write('telephone')}
               />
-              <PickerField
+              <ChoiceBox
                 style={fieldBox}
                 text={picker.province}
-                placeholder="استان مصرف کننده"
+                label="استان مصرف کننده"
+                look="outlined"
                 onPress={picker.selectProvince}
               />
-              <PickerField
+              <ChoiceBox
                 style={fieldBox}
                 text={picker.city}
-                placeholder="شهر مصرف کننده"
+                label="شهر مصرف کننده"
+                look="outlined"
                 onPress={picker.selectCity}
               />
               <FormField
@@ -199,6 +203,7 @@ export function AddRecordScreen() {
               setDevices(null);
             }}
             onClose={() => setDevices(null)}
+            emptyText="دستگاهی با جشنواره فعال وجود ندارد"
           />
         </View>
       )}
@@ -214,39 +219,10 @@ function FormField({ style, ...props }: TextInputProps) {
       autoCorrect={false}
       // The customer's details, not the seller's own: no autofill.
       autoComplete="off"
-      placeholderTextColor={HINT}
+      placeholderTextColor={SALE_HINT}
       {...props}
       style={[styles.outline, styles.field, style]}
     />
-  );
-}
-
-/** A tappable field that opens a dialog: the choice, or the hint while nothing is chosen. */
-function PickerField({
-  text,
-  placeholder,
-  onPress,
-  style,
-}: {
-  text: string | null;
-  placeholder: string;
-  onPress: () => void;
-  style: object;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      style={[styles.outline, styles.picker, style]}
-      accessibilityRole="button"
-      accessibilityLabel={text ?? placeholder}
-    >
-      <View style={styles.arrow}>
-        <ChevronGlyph color={colors.grey} size={9} />
-      </View>
-      <PText style={text === null ? styles.hint : styles.chosen} numberOfLines={1} adjustsFontSizeToFit>
-        {text ?? placeholder}
-      </PText>
-    </Pressable>
   );
 }
 
@@ -254,18 +230,9 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   column: { alignItems: 'center' },
   heading: { fontSize: 24, color: colors.grey, textAlign: 'center', marginVertical: 50 },
-  outline: {
-    borderWidth: 1,
-    borderColor: colors.rule,
-    borderRadius: 10,
-    backgroundColor: 'rgba(255, 255, 255, 0.85)',
-  },
+  outline: outlinedBox,
   field: { height: 50, fontSize: 20, textAlign: 'center', color: colors.black, paddingHorizontal: 10 },
   address: { height: 110, fontSize: 16, textAlign: 'right', textAlignVertical: 'top' },
-  picker: { height: 50, justifyContent: 'center', paddingHorizontal: 30 },
-  arrow: { position: 'absolute', left: 14, top: 17, transform: [{ rotate: '-90deg' }] },
-  hint: { fontSize: 20, color: HINT, textAlign: 'center' },
-  chosen: { fontSize: 14, color: colors.black, textAlign: 'center' },
   serialRow: { flexDirection: 'row', alignItems: 'center', height: 50, paddingLeft: 4 },
   barcodeButton: {
     width: 40,

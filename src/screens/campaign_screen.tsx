@@ -7,22 +7,18 @@ import type { Product } from '../Model/records';
 import { ProductProvider } from '../providers/ProductProvider';
 import { useStores } from '../providers/use_store';
 import { colors } from '../utility/theme';
-import {
-  cardStyles,
-  ListHeading,
-  ListScreenFrame,
-  RefreshableList,
-  useListReading,
-} from '../widgets/list_screen';
+import { cardStyles, EmptyList, ListHeading, ListScreenFrame } from '../widgets/list_screen';
 import { PText } from '../widgets/persian';
+import { RefreshableList } from '../widgets/refreshable_list';
 import { prizeLine } from '../widgets/sale_cards';
+import { useListReading } from '../widgets/use_list_reading';
 
 const keyOf = (_product: Product, index: number) => String(index);
 
 /** The running festivals: each device's prize and the day its promotion ends. */
 export function CampaignScreen() {
   const products = useStores().get(ProductProvider);
-  const { waiting, refreshing, readCount, refresh } = useListReading(
+  const { waiting, refreshing, reading, readCount, refresh } = useListReading(
     useCallback(() => readCampaigns(products, jsonWebservice), [products]),
   );
   const list = useMemo(() => [...products.products], [products, readCount]);
@@ -34,6 +30,7 @@ export function CampaignScreen() {
         renderItem={({ item }) => recordWidget(item)}
         keyExtractor={keyOf}
         ListHeaderComponent={<ListHeading text="جوایز روز (جشنواره ها)" />}
+        ListEmptyComponent={reading === 'complete' ? <EmptyList text="جشنواره فعالی وجود ندارد" /> : null}
         refreshing={refreshing}
         onRefresh={refresh}
       />

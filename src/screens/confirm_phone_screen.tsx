@@ -6,6 +6,7 @@ import { confirmCode } from '../flows/sign_in';
 import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
 import { clearAndOpen, open } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { useListenable, useStores } from '../providers/use_store';
 import { ValueNotifier } from '../providers/value_notifier';
@@ -94,7 +95,7 @@ export function ConfirmPhoneScreen() {
     if (secondsLeft !== 0) return;
     setSecondsLeft(COUNTDOWN_SECONDS);
     setTimerRun((n) => n + 1);
-    await askForCode(user.phoneNumber);
+    await askForCode(user.phoneNumber, stores.get(ScreenState));
   };
 
   if (loading) return <View style={styles.waiting}>{UITools.loadingWidget()}</View>;

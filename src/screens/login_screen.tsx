@@ -3,11 +3,12 @@ import { Keyboard, Linking, Pressable, StyleSheet } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
 import { settings } from '../config';
-import { codeWaitMessage, isValidPhone, requestCode } from '../flows/sign_in';
+import { type CodeRequestOutcome, codeWaitMessage, isValidPhone, requestCode } from '../flows/sign_in';
 import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
 import { EXIT_HINT, ExitRule, exitApp, useBackHandler } from '../navigation/back_button';
 import { open, prepareToOpen } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
 import { PrintTools } from '../utility/print_tools';
@@ -28,9 +29,20 @@ export async function callSupport(phone: string = settings.supportPhone): Promis
   }
 }
 
-/** Asks for an SMS code and opens the code screen once the server has sent it. */
-export async function askForCode(phone: string): Promise<void> {
-  const outcome = await requestCode(phone, jsonWebservice);
+/**
+ * Asks for an SMS code and opens the code screen once the server has sent it.
+ * While one request is on its way a second press (a double tap, Enter) sends
+ * nothing: its answer would be the server's refusal of a second code.
+ */
+export async function askForCode(phone: string, state: ScreenState): Promise<void> {
+  if (state.codeRequestUnderWay) return;
+  state.setCodeRequestUnderWay(true);
+  let outcome: CodeRequestOutcome;
+  try {
+    outcome = await requestCode(phone, jsonWebservice);
+  } finally {
+    state.setCodeRequestUnderWay(false);
+  }
   if (outcome.kind === 'sent') open(Routes.confirmPhone);
   else if (outcome.kind === 'unreachable') messages.replace(SERVER_UNREACHABLE, MessageDuration.long);
   else if (outcome.kind === 'wait') messages.replace(codeWaitMessage(outcome.seconds), MessageDuration.long);
@@ -53,7 +65,7 @@ export function LoginScreen() {
       messages.replace(BAD_NUMBER, MessageDuration.short);
       return;
     }
-    await askForCode(phone);
+    await askForCode(phone, stores.get(ScreenState));
   };
 
   useBackHandler(

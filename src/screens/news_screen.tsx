@@ -10,15 +10,11 @@ import { NewsProvider } from '../providers/NewsProvider';
 import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
-import {
-  cardStyles,
-  ListHeading,
-  ListScreenFrame,
-  RefreshableList,
-  useListReading,
-} from '../widgets/list_screen';
+import { cardStyles, EmptyList, ListHeading, ListScreenFrame } from '../widgets/list_screen';
 import { NewsPicture } from '../widgets/news_picture';
 import { PText } from '../widgets/persian';
+import { RefreshableList } from '../widgets/refreshable_list';
+import { useListReading } from '../widgets/use_list_reading';
 
 const keyOf = (_item: News, index: number) => String(index);
 
@@ -26,7 +22,7 @@ const keyOf = (_item: News, index: number) => String(index);
 export function NewsScreen() {
   const newsProvider = useStores().get(NewsProvider);
   const { width: W } = useScreenSize();
-  const { waiting, refreshing, readCount, refresh } = useListReading(
+  const { waiting, refreshing, reading, readCount, refresh } = useListReading(
     useCallback(() => readNews(newsProvider, jsonWebservice), [newsProvider]),
   );
   const list = useMemo(() => [...newsProvider.news], [newsProvider, readCount]);
@@ -46,6 +42,7 @@ export function NewsScreen() {
         renderItem={({ item }) => recordWidget(item, W, openItem)}
         keyExtractor={keyOf}
         ListHeaderComponent={<ListHeading text="اخبار" />}
+        ListEmptyComponent={reading === 'complete' ? <EmptyList text="خبری برای نمایش نیست" /> : null}
         refreshing={refreshing}
         onRefresh={refresh}
       />

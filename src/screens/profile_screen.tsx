@@ -1,13 +1,5 @@
-import { type ComponentRef, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  Image,
-  type ImageSourcePropType,
-  Keyboard,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  View,
-} from 'react-native';
+import { type ComponentRef, useCallback, useEffect, useRef, useState } from 'react';
+import { type ImageSourcePropType, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
 import { lacksRequiredValue, MISSING_VALUES, PROFILE_REFUSED, saveProfile } from '../flows/seller_profile';
@@ -21,6 +13,7 @@ import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';
 import { DrawerScaffold } from '../widgets/drawer_scaffold';
+import { BADGE_ROOM, BadgedField, badgedBox, ChoiceBox } from '../widgets/form_boxes';
 import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
 import { PText, PTextInput } from '../widgets/persian';
 import { useProvinceCityPicker } from './province_city_picker';
@@ -151,7 +144,7 @@ export function ProfileScreen() {
                 پروفایل
               </PText>
               {ROWS.map((row, i) => (
-                <Badged
+                <BadgedField
                   key={row.kind === 'shown' || row.kind === 'edited' ? row.field : row.kind}
                   icon={row.icon}
                   side={i % 2 === 0 ? 'right' : 'left'}
@@ -188,14 +181,15 @@ export function ProfileScreen() {
                     />
                   )}
                   {(row.kind === 'province' || row.kind === 'city') && (
-                    <PickerBox
+                    <ChoiceBox
                       text={picker[row.kind]}
-                      placeholder={row.word}
+                      label={row.word}
+                      look="badged"
                       onPress={row.kind === 'province' ? picker.selectProvince : picker.selectCity}
-                      width={0.55 * W}
+                      textWidth={0.55 * W}
                     />
                   )}
-                </Badged>
+                </BadgedField>
               ))}
               <Pressable
                 onPress={submit}
@@ -212,31 +206,6 @@ export function ProfileScreen() {
       </View>
       {picker.dialog}
     </DrawerScaffold>
-  );
-}
-
-/** A field with its round green badge over one end. */
-function Badged({
-  icon,
-  side,
-  width,
-  children,
-}: {
-  icon: ImageSourcePropType;
-  side: 'left' | 'right';
-  width: number;
-  children: ReactNode;
-}) {
-  return (
-    <View style={[styles.badged, { width }]}>
-      {children}
-      <View
-        style={[styles.badge, side === 'right' ? styles.badgeRight : styles.badgeLeft]}
-        pointerEvents="none"
-      >
-        <Image source={icon} style={styles.icon} resizeMode="contain" />
-      </View>
-    </View>
   );
 }
 
@@ -267,37 +236,6 @@ function ShownField({ value, prefix }: { value: string; prefix?: string }) {
   );
 }
 
-function PickerBox({
-  text,
-  placeholder,
-  onPress,
-  width,
-}: {
-  text: string | null;
-  placeholder: string;
-  onPress: () => void;
-  width: number;
-}) {
-  return (
-    <Pressable
-      onPress={onPress}
-      style={[styles.box, styles.pickerBox]}
-      accessibilityRole="button"
-      accessibilityLabel={text === null ? placeholder : `${placeholder}: ${text}`}
-    >
-      <PText
-        style={[styles.pickerText, { maxWidth: width }, text === null && styles.pickerPlaceholder]}
-        numberOfLines={1}
-        adjustsFontSizeToFit
-      >
-        {text ?? placeholder}
-      </PText>
-    </Pressable>
-  );
-}
-
-const BADGE = 40;
-
 const styles = StyleSheet.create({
   body: { flex: 1 },
   column: { alignItems: 'center', paddingBottom: 20 },
@@ -307,40 +245,19 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginVertical: 50,
   },
-  badged: { marginBottom: 30, justifyContent: 'center' },
-  box: {
-    borderWidth: 1,
-    borderColor: colors.rule,
-    borderRadius: 8,
-    backgroundColor: 'rgba(255, 255, 255, 0.85)',
-  },
+  box: badgedBox,
   field: {
     height: 56,
     fontSize: 16,
     textAlign: 'center',
-    paddingHorizontal: BADGE / 2 + 12,
+    paddingHorizontal: BADGE_ROOM,
     color: colors.black,
   },
   // Hints are drawn larger than typed text.
   hintSize: { fontSize: 20 },
-  prefixed: { flexDirection: 'row', alignItems: 'center', paddingLeft: BADGE / 2 + 12 },
+  prefixed: { flexDirection: 'row', alignItems: 'center', paddingLeft: BADGE_ROOM },
   prefix: { fontSize: 16, color: colors.hint, writingDirection: 'ltr', textAlign: 'left' },
   ltr: { flex: 1, writingDirection: 'ltr', paddingLeft: 4 },
-  pickerBox: { height: 60, alignItems: 'center', justifyContent: 'center' },
-  pickerText: { fontSize: 14, color: colors.black, textAlign: 'center' },
-  pickerPlaceholder: { fontSize: 20, color: colors.hint },
-  badge: {
-    position: 'absolute',
-    width: BADGE,
-    height: BADGE,
-    borderRadius: BADGE / 2,
-    backgroundColor: colors.darkGreen,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  badgeRight: { right: -BADGE / 2 },
-  badgeLeft: { left: -BADGE / 2 },
-  icon: { width: 24, height: 24 },
   submit: {
     height: 50,
     marginTop: 50,

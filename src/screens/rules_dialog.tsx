@@ -1,7 +1,8 @@
-import { Pressable, ScrollView, StyleSheet } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
+import { CheckGlyph } from '../widgets/glyphs';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { PText } from '../widgets/persian';
 
@@ -49,7 +50,54 @@ export function RulesDialog({
   );
 }
 
+/** "متن قوانین و مقررات را می پذیرم." with the square that shows whether the rules were accepted. */
+export function RulesLine({ accepted, onOpen }: { accepted: boolean; onOpen: () => void }) {
+  return (
+    <View style={styles.rulesLine}>
+      {/* The rules are accepted in their dialog: the square opens it too, and tells whether they were. */}
+      <Pressable
+        onPress={onOpen}
+        hitSlop={8}
+        style={[styles.square, accepted && styles.squareChecked]}
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: accepted }}
+        aria-checked={accepted}
+        accessibilityLabel="پذیرش قوانین و مقررات"
+      >
+        {accepted && <CheckGlyph size={10} />}
+      </Pressable>
+      <Pressable onPress={onOpen} accessibilityRole="button" hitSlop={8}>
+        <PText style={styles.rulesText}>
+          {'متن '}
+          <PText style={styles.rulesLink}>قوانین و مقررات</PText>
+          {' را می پذیرم.'}
+        </PText>
+      </Pressable>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  rulesLine: {
+    flexDirection: 'row-reverse',
+    justifyContent: 'center',
+    alignItems: 'center',
+    marginTop: 10,
+    marginBottom: 20,
+  },
+  rulesText: { fontSize: 13, color: colors.black },
+  rulesLink: { color: colors.green, textDecorationLine: 'underline' },
+  square: {
+    width: 18,
+    height: 18,
+    borderRadius: 4,
+    borderWidth: 1.5,
+    borderColor: colors.green,
+    marginLeft: 8,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  squareChecked: { backgroundColor: colors.green },
   dialog: { borderRadius: 20, backgroundColor: colors.white, overflow: 'hidden' },
   content: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 12 },
   rules: { fontSize: 12, color: colors.black, lineHeight: 22 },

@@ -3,19 +3,30 @@ import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-na
 import { StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
-import { type ListReading, readSaleHistory } from '../flows/list_reading';
+import { type ListReading, readSellerSales } from '../flows/list_reading';
 import { buildSaleIndex, isSearching, searchSales } from '../flows/sale_search';
 import type { Sale } from '../Model/records';
+import { replace } from '../navigation/navigation';
+import { Routes } from '../navigation/routes';
 import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
 import { colors } from '../utility/theme';
-import { ListHeading, ListScreenFrame, RefreshableList, useListReading } from '../widgets/list_screen';
+import { EmptyList, ListHeading, ListScreenFrame } from '../widgets/list_screen';
 import { MonthFilter } from '../widgets/month_filter';
 import { PText } from '../widgets/persian';
+import { RefreshableList } from '../widgets/refreshable_list';
 import { SaleCard } from '../widgets/sale_card';
-import { monthsOf, newestFirst, salesInMonth, salesSummary, summaryLine } from '../widgets/sale_cards';
+import {
+  monthsOf,
+  NO_SALES_YET,
+  newestFirst,
+  salesInMonth,
+  salesSummary,
+  summaryLine,
+} from '../widgets/sale_cards';
 import { SearchField } from '../widgets/search_field';
+import { useListReading } from '../widgets/use_list_reading';
 
 export const SEARCH_HINT = 'جستجو: سریال، نام یا موبایل مشتری';
 
@@ -32,7 +43,7 @@ export function SoldHistoryScreen() {
   const sales = stores.get(SaleProvider);
   const { waiting, refreshing, reading, readCount, refresh } = useListReading(
     useCallback(
-      () => readSaleHistory(sales, stores.get(UserProvider).phoneNumber, jsonWebservice, false),
+      () => readSellerSales(sales, stores.get(UserProvider), jsonWebservice, false),
       [sales, stores],
     ),
   );
@@ -117,6 +128,17 @@ function SalesBrowser({
         renderItem={renderSale}
         keyExtractor={keyOf}
         ListHeaderComponent={header}
+        ListEmptyComponent={
+          // Said only of a list read in full: after a failed reading it is not known to be
+          // empty (and a search that finds nothing says so itself). The sale form takes this
+          // screen's place, so that a sale made there ends on the menu.
+          reading === 'complete' && all.length === 0 ? (
+            <EmptyList
+              text={NO_SALES_YET}
+              action={{ label: 'ثبت فروش', onPress: () => replace(Routes.addRecord) }}
+            />
+          ) : null
+        }
         refreshing={refreshing}
         onRefresh={refresh}
         onScroll={onScroll}

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
-import { readSaleHistory } from '../flows/list_reading';
+import { readSellerSales } from '../flows/list_reading';
 import { NO_CHANGES, openPayoutLook, type PayoutChanges } from '../flows/payout_changes';
 import type { Sale } from '../Model/records';
 import { MessageDuration, messages } from '../messages';
@@ -11,13 +11,15 @@ import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
-import { ListHeading, ListScreenFrame, RefreshableList, useListReading } from '../widgets/list_screen';
+import { EmptyList, ListHeading, ListScreenFrame } from '../widgets/list_screen';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { MonthFilter } from '../widgets/month_filter';
 import { PText } from '../widgets/persian';
+import { RefreshableList } from '../widgets/refreshable_list';
 import { SaleCard } from '../widgets/sale_card';
 import {
   monthsOf,
+  NO_SALES_YET,
   newestFirst,
   type PayoutSums,
   payoutSums,
@@ -26,6 +28,7 @@ import {
   summaryLine,
   sumText,
 } from '../widgets/sale_cards';
+import { useListReading } from '../widgets/use_list_reading';
 import { SHARE_TITLE, STATEMENT_CHOICES, type StatementFormat, shareStatement } from './share_statement';
 import { makeStatement, STATEMENT_REFUSED, type Statement } from './statement';
 
@@ -47,7 +50,7 @@ export function TransactionHistoryScreen() {
   const { width: W } = useScreenSize();
   const { waiting, refreshing, reading, readCount, refresh } = useListReading(
     useCallback(
-      () => readSaleHistory(sales, stores.get(UserProvider).phoneNumber, jsonWebservice, true),
+      () => readSellerSales(sales, stores.get(UserProvider), jsonWebservice, true),
       [sales, stores],
     ),
   );
@@ -123,6 +126,9 @@ export function TransactionHistoryScreen() {
         renderItem={renderSale}
         keyExtractor={keyOf}
         ListHeaderComponent={header}
+        ListEmptyComponent={
+          reading === 'complete' && cards.length === 0 ? <EmptyList text={NO_SALES_YET} /> : null
+        }
         refreshing={refreshing}
         onRefresh={refresh}
         windowSize={7}

@@ -28,7 +28,7 @@ const sale = (id: number, name: string, serial: string, prize: string, status: s
 async function openReport(ending: ListReading) {
   const stores = new Stores();
   stores.get(UserProvider).putProfile({ phoneNumber: '09120000001', name: 'رضا رضایی', storeName: 'نور' });
-  jest.spyOn(reading, 'readSaleHistory').mockImplementation(async (sales: SaleProvider) => {
+  jest.spyOn(reading, 'readSellerSales').mockImplementation(async (sales: SaleProvider) => {
     if (ending !== 'complete') return ending;
     sales.clearSales();
     sales.addSale(sale(1, 'علی', 'AC-1', '1000', 'پرداخت شده'));

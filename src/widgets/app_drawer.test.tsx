@@ -1,11 +1,15 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import type { Webservice } from '../api/Webservice';
 import { getSharedPreferencesData, ProfileKeys, setProfile } from '../helpers/local_profile';
-import { PATH_MARKER } from '../Model/markers';
+import { CITY_MARKER, PATH_MARKER, PROVINCE_MARKER } from '../Model/markers';
+import { City, Country, Customer, Product, Province, Sale } from '../Model/records';
 import { navigationRef } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
+import { IranProvider } from '../providers/IranProvider';
 import { Stores } from '../providers/registry';
+import { SaleProvider } from '../providers/SaleProvider';
 import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
@@ -51,7 +55,7 @@ test('sign-out asks first; "انصراف" keeps the seller signed in on the scre
   expect(stores.get(UserProvider).phoneNumber).toBe('09120000001');
 });
 
-test('sign-out, once confirmed, empties the stored profile, forgets the seller and the sale being entered, and opens the login screen alone', async () => {
+test('sign-out, once confirmed, empties the stored profile, forgets the seller, their sales, the sale being entered and the registration, and opens the login screen alone', async () => {
   setProfile(
     '09120000001',
     'علی',
@@ -79,7 +83,20 @@ test('sign-out, once confirmed, empties the stored profile, forgets the seller a
     user.setBon('55');
     user.customer.name = 'مشتری';
     stores.get(AppProvider).setSelectedDevice('یخچال');
+    stores
+      .get(SaleProvider)
+      .addSale(new Sale(new Customer('مشتری', '0935'), new Product(1, 'یخچال', '1000', ''), '', '', ''));
+    stores.get(IranProvider).setCountry(new Country([new Province(1, 'تهران', [new City('ری')])]));
+    stores.get(IranProvider).setCurrentProvince('تهران', 0);
+    stores.get(IranProvider).setCurrentCity('ری');
+    stores.get(ScreenState).barcodeTextController.value = 'AC240001';
+    stores.get(ScreenState).setPrivacyAgreement(true);
   });
+  // A photo whose upload is still on its way at sign-out.
+  const neverAnswers = { uploadImage: () => new Promise(() => {}) } as unknown as Webservice;
+  const photoUploads = stores.get(ScreenState).photoUploads;
+  void photoUploads.upload('creditCard', { path: 'card.jpg' }, 'preview:card', user, () => neverAnswers);
+  expect(photoUploads.isUploading('creditCard')).toBe(true);
   await tap('خروج از حساب کاربری');
   await tap(SIGN_OUT_YES);
 
@@ -96,6 +113,16 @@ test('sign-out, once confirmed, empties the stored profile, forgets the seller a
   expect(user.creditCardImage).toBe(PATH_MARKER);
   expect(user.rules).toBe('قوانین');
   expect(stores.get(AppProvider).selectedDevice).toBe('');
+  expect(stores.get(SaleProvider).sales).toEqual([]);
+  const iran = stores.get(IranProvider);
+  expect([iran.currentProvince, iran.currentCity, iran.currentProvinceIndex]).toEqual([
+    PROVINCE_MARKER,
+    CITY_MARKER,
+    -1,
+  ]);
+  expect(stores.get(ScreenState).barcodeTextController.value).toBe('');
+  expect(stores.get(ScreenState).privacyAgreement).toBe(false);
+  expect([photoUploads.anyUploading(), photoUploads.preview('creditCard', user)]).toEqual([false, null]);
   for (const key of Object.values(ProfileKeys)) await expect(getSharedPreferencesData(key)).resolves.toBe('');
 });
 

@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useScreenSize } from '../utility/screen_size';
+import { colors } from '../utility/theme';
 import { ModalDialog } from './modal_dialog';
 import { PText } from './persian';
 
@@ -41,6 +42,8 @@ export interface NameGridDialogProps {
   onChoose: (name: string, index: number) => void;
   /** A tap outside the dialog, or the back button: closes it without a choice. */
   onClose: () => void;
+  /** Said in grey in place of an empty list. */
+  emptyText?: string;
 }
 
 /**
@@ -48,7 +51,7 @@ export interface NameGridDialogProps {
  * columns, scrollable, with no title and no other buttons. The province and city
  * pickers and the sale form's device dialog are this dialog.
  */
-export function NameGridDialog({ title, names, onChoose, onClose }: NameGridDialogProps) {
+export function NameGridDialog({ title, names, onChoose, onClose, emptyText }: NameGridDialogProps) {
   const { width: W, height: H } = useScreenSize();
   if (names === null) return null;
   const buttonWidth = W / 3;
@@ -60,6 +63,7 @@ export function NameGridDialog({ title, names, onChoose, onClose }: NameGridDial
       testID="name-grid-dialog"
     >
       <ScrollView style={{ height: 0.8 * H }} contentContainerStyle={styles.content}>
+        {names.length === 0 && emptyText !== undefined && <PText style={styles.empty}>{emptyText}</PText>}
         {nameRows(names.map((name, index) => ({ name, index }))).map(([left, right]) => (
           <View key={left.index} style={styles.row} testID="name-grid-row">
             <NameButton
@@ -112,6 +116,7 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   content: { marginHorizontal: 10, paddingBottom: 20 },
+  empty: { marginTop: 40, marginHorizontal: 20, fontSize: 16, color: colors.ink, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'space-between', marginTop: 20 },
   button: {
     height: BUTTON_HEIGHT,

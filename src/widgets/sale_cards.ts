@@ -10,6 +10,9 @@ import { colors } from '../utility/theme';
 /** Shown in place of a sum that cannot be trusted. */
 export const NOT_KNOWN = 'نامعلوم';
 
+/** Said by both history screens in place of an empty list. */
+export const NO_SALES_YET = 'هنوز فروشی ثبت نشده است';
+
 const TOMAN = ' تومان';
 
 /** The cards' order: the last sale of the answer first. */
