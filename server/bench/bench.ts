@@ -195,6 +195,8 @@ interface Line {
   limit?: string;
   /** The one-process line that this one's processes are compared with. */
   scaleOf?: string;
+  /** A line whose figures this one takes. */
+  uses?: string;
   goal?: Goal;
   run(): Promise<Sample>;
 }
@@ -292,6 +294,7 @@ async function main(): Promise<void> {
           lines.push({
             name: 'PostgreSQL ×1 sale / SQLite sale',
             limit: 'SQLite: /API/SetSale.aspx',
+            uses: '/API/SetSale.aspx ×1',
             goal: { ratio: 0.5 },
             run: async () => samplesOf('/API/SetSale.aspx ×1'),
           });
@@ -375,7 +378,7 @@ async function main(): Promise<void> {
 
     if (ONLY) {
       const wanted = lines.filter((l) => ONLY.test(l.name));
-      const keep = new Set(wanted.flatMap((l) => [l.name, l.limit, l.scaleOf]));
+      const keep = new Set(wanted.flatMap((l) => [l.name, l.limit, l.scaleOf, l.uses]));
       lines.splice(0, lines.length, ...lines.filter((l) => keep.has(l.name)));
     }
     const samples = new Map<string, Sample[]>(lines.map((l) => [l.name, []]));
@@ -533,7 +536,18 @@ async function main(): Promise<void> {
     );
   } finally {
     loaders.stop();
-    for (const t of targets) t.child.kill();
+    // The servers end before their database does, which they would report as a failure.
+    await Promise.all(
+      targets.map(
+        (t) =>
+          new Promise<void>((resolve) => {
+            if (t.child.exitCode !== null || t.child.signalCode !== null) return resolve();
+            t.child.once('exit', () => resolve());
+            setTimeout(resolve, 10_000).unref();
+            t.child.kill();
+          }),
+      ),
+    );
     cluster?.stop();
     for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }

@@ -58,7 +58,9 @@ async function api(dataDir: string, logName: string, fill: boolean): Promise<voi
   const logFile = join(dataDir, logName);
   if (cluster.isPrimary && config.workers > 1) {
     readyWhenListening(config.workers, { logFile, logLevel: config.logLevel });
-    superviseWorkers(config);
+    // Ends once every worker has drained and closed.
+    supervising = true;
+    superviseWorkers(config).done.then((code) => process.exit(code));
     return;
   }
   const server = await startServer({
@@ -96,8 +98,11 @@ async function api(dataDir: string, logName: string, fill: boolean): Promise<voi
   );
 }
 
+let supervising = false;
 // An orderly exit, so that flags such as --cpu-prof write their files.
-process.on('SIGTERM', () => process.exit(0));
+process.on('SIGTERM', () => {
+  if (!supervising) process.exit(0);
+});
 
 const [mode, a, b, c] = process.argv.slice(2);
 if (mode === 'bare') bare(Number(a ?? 1), b);
