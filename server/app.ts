@@ -32,7 +32,7 @@ import type { Database } from './db/schema';
 import { Checkpointer } from './fast/checkpointer';
 import { type ChangeFeed, startChangeFeed } from './fast/pg_listener';
 import { openSalePaths, type SalePaths } from './fast/sale_paths';
-import { sqliteSessionFinder } from './fast/sqlite_sessions';
+import { postgresSessionFinder, sqliteSessionFinder } from './fast/sqlite_sessions';
 import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
@@ -262,7 +262,11 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     db,
     config,
     clock,
-    opened.sqlite ? sqliteSessionFinder(opened.sqlite, db) : undefined,
+    opened.sqlite
+      ? sqliteSessionFinder(opened.sqlite, db)
+      : opened.pool
+        ? postgresSessionFinder(opened.pool, db)
+        : undefined,
   );
   if (changes) sessions.follow(changes);
   registerSessions(app, sessions, sendJson);

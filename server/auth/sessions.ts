@@ -178,7 +178,7 @@ export class Sessions {
    * Without a token it refuses, unless sessions are optional; a token that is unknown,
    * ended or another phone's is refused in both modes.
    */
-  check(request: FastifyRequest): void | Promise<void> {
+  check(request: FastifyRequest, arrivedAt?: number): void | Promise<void> {
     const token = bearer(request);
     if (token === undefined) {
       if (this.config.sessions === 'optional') return;
@@ -192,7 +192,7 @@ export class Sessions {
     const recent = this.kept(tokenHash, now, usedSince, openedSince);
     if (recent) {
       if (!this.changes) return this.accept(request, recent, now);
-      return this.changes.caughtUp().then(() => {
+      return this.changes.caughtUp(arrivedAt).then(() => {
         // A notice heard meanwhile has taken it out.
         const still = this.kept(tokenHash, now, usedSince, openedSince);
         return still ? this.accept(request, still, now) : this.lookUp(request, tokenHash, now);
@@ -271,10 +271,10 @@ export function registerSessions(
 ): void {
   app.decorateRequest('sellerSession', null);
   // A callback hook, not an async one: most requests pass it without a promise.
-  const check: onRequestHookHandler = (request, _reply, done) => {
+  const check: onRequestHookHandler = (request, reply, done) => {
     let checked: void | Promise<void>;
     try {
-      checked = sessions.check(request);
+      checked = sessions.check(request, performance.now() - reply.elapsedTime);
     } catch (error) {
       return done(error as Error);
     }
