@@ -16,6 +16,7 @@ import {
 import { settings } from '../config';
 import { isReadingMessage, type ListReading, readingMessage } from '../flows/list_reading';
 import { MessageDuration, messages } from '../messages';
+import { PrintTools } from '../utility/print_tools';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
@@ -347,7 +348,7 @@ export function TextPage({ heading, text }: { heading: string; text: string }) {
     <ListScreenFrame>
       <ScrollView contentContainerStyle={{ minHeight: height }} focusable={process.env.EXPO_OS === 'web'}>
         <ListHeading text={heading} />
-        {text !== '' && <PText style={styles.pageText}>{text}</PText>}
+        {text !== '' && <PText style={styles.pageText}>{PrintTools.isolateNumbers(text)}</PText>}
       </ScrollView>
     </ListScreenFrame>
   );
