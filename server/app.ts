@@ -32,7 +32,7 @@ import type { Database } from './db/schema';
 import { Checkpointer } from './fast/checkpointer';
 import { type ChangeFeed, startChangeFeed } from './fast/pg_listener';
 import { openSalePaths, type SalePaths } from './fast/sale_paths';
-import { sqliteSessionFinder } from './fast/sqlite_sessions';
+import { postgresSessionFinder, sqliteSessionFinder } from './fast/sqlite_sessions';
 import { type ApiContext, registerApi, sendJson } from './http/api';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
@@ -255,14 +255,18 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
   // Answers above about 1 KB in brotli or gzip, when the client takes them.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
-  await registerHeaders(app, config);
+  const headersFor = registerHeaders(app, config);
   // Limits before sessions: a refused token costs a request too.
   await registerLimits(app, config.limits, config.addressPrefixes, counted);
   const sessions = new Sessions(
     db,
     config,
     clock,
-    opened.sqlite ? sqliteSessionFinder(opened.sqlite, db) : undefined,
+    opened.sqlite
+      ? sqliteSessionFinder(opened.sqlite, db)
+      : opened.pool
+        ? postgresSessionFinder(opened.pool, db)
+        : undefined,
   );
   if (changes) sessions.follow(changes);
   registerSessions(app, sessions, sendJson);
@@ -294,6 +298,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
   app.setNotFoundHandler((request, reply) => {
     const path = pathOnly(request.url);
+    reply.headers(headersFor(path));
     const page =
       request.method === 'GET' && !/^\/(API|media)(\/|$)/i.test(path) && !/\.[A-Za-z0-9]+$/.test(path);
     // The web app draws its own screens for any other path.

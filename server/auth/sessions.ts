@@ -5,7 +5,7 @@
 // their handlers run.
 import { hash, randomBytes } from 'node:crypto';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { ServerConfig } from '../config';
@@ -20,6 +20,7 @@ import {
 import type { Database, Session } from '../db/schema';
 import type { ChangeFeed } from '../fast/pg_listener';
 import { HttpError, phone } from '../http/input';
+import { addRouteHook } from '../http/route_hooks';
 
 export const SESSION_HEADER = 'X-Session-Token';
 
@@ -177,7 +178,7 @@ export class Sessions {
    * Without a token it refuses, unless sessions are optional; a token that is unknown,
    * ended or another phone's is refused in both modes.
    */
-  check(request: FastifyRequest): void | Promise<void> {
+  check(request: FastifyRequest, arrivedAt?: number): void | Promise<void> {
     const token = bearer(request);
     if (token === undefined) {
       if (this.config.sessions === 'optional') return;
@@ -191,7 +192,7 @@ export class Sessions {
     const recent = this.kept(tokenHash, now, usedSince, openedSince);
     if (recent) {
       if (!this.changes) return this.accept(request, recent, now);
-      return this.changes.caughtUp().then(() => {
+      return this.changes.caughtUp(arrivedAt).then(() => {
         // A notice heard meanwhile has taken it out.
         const still = this.kept(tokenHash, now, usedSince, openedSince);
         return still ? this.accept(request, still, now) : this.lookUp(request, tokenHash, now);
@@ -270,18 +271,18 @@ export function registerSessions(
 ): void {
   app.decorateRequest('sellerSession', null);
   // A callback hook, not an async one: most requests pass it without a promise.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const route = request.routeOptions.url;
-    if (route === undefined || !SELLER_ROUTES.has(route)) return done();
+  const check: onRequestHookHandler = (request, reply, done) => {
     let checked: void | Promise<void>;
     try {
-      checked = sessions.check(request);
+      checked = sessions.check(request, performance.now() - reply.elapsedTime);
     } catch (error) {
       return done(error as Error);
     }
     if (checked instanceof Promise) checked.then(() => done(), done);
     else done();
-  });
+  };
+  // Only on the seller routes.
+  addRouteHook(app, (route) => (SELLER_ROUTES.has(route) ? check : null));
   // Always "OK": ending a session that has already ended is no fault. With "all=1",
   // every session of the token's phone ends.
   app.get('/API/SignOut.aspx', async (request, reply) => {

@@ -17,6 +17,8 @@ export interface OpenDatabase {
   kind: DialectKind;
   /** The SQLite connection under the query builder, for the paths that skip it. */
   sqlite?: SQLite.Database;
+  /** PostgreSQL's pool under the query builder, for the named statements of the busiest paths. */
+  pool?: pg.Pool;
   /** Called after every write to the sales table made through the query builder on SQLite. */
   onSalesWritten(listener: () => void): void;
   /** Sales that this opening's migrations found to repeat an earlier sale's serial, for the log. */
@@ -83,6 +85,7 @@ export async function openDatabase(
 ): Promise<OpenDatabase> {
   let db: Kysely<Database>;
   let sqlite: SQLite.Database | undefined;
+  let pgPool: pg.Pool | undefined;
   const salesListeners: (() => void)[] = [];
   const salesWritten = () => {
     for (const listener of salesListeners) listener();
@@ -118,6 +121,7 @@ export async function openDatabase(
           oid === int8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format)) as never,
       },
     });
+    pgPool = pool;
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const repeatedSerials = await migrate(db as Kysely<unknown>, settings.kind);
@@ -125,6 +129,7 @@ export async function openDatabase(
     db,
     kind: settings.kind,
     sqlite,
+    pool: pgPool,
     repeatedSerials,
     onSalesWritten: (listener) => salesListeners.push(listener),
     close: () => db.destroy(),

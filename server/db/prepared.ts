@@ -1,6 +1,7 @@
-// The query builder's own SQL, prepared once on a better-sqlite3 connection, for the
+// The query builder's own SQL, prepared once: on a better-sqlite3 connection, for the
 // paths that cannot wait for it (the sale writer's thread, the session check, the
-// history): the statement is written in one place, in data/, and only run here.
+// history), and as named statements on PostgreSQL. The statement is written in one
+// place, in data/, and only run here.
 import type SQLite from 'better-sqlite3';
 import {
   type Compilable,
@@ -10,6 +11,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import type pg from 'pg';
 
 import type { Database } from './schema';
 
@@ -40,17 +42,24 @@ export interface PreparedQuery<A extends unknown[], R> {
   readonly sql: string;
 }
 
+/** A built statement's SQL, and how each call's arguments become its parameters. */
+interface Bound<A extends unknown[]> {
+  sql: string;
+  /** True when the parameters are the arguments themselves, in their order. */
+  inOrder: boolean;
+  /** The parameters for the arguments (one array, filled anew for each call). */
+  values(args: A): unknown[];
+}
+
 /**
- * Prepares the statement that `build` makes. `build` is called once, with stand-ins
- * for its arguments (for the arguments that `fields` names, a record of one stand-in
- * per field), and each stand-in must reach the SQL as a parameter, untouched; the
- * statement then runs with each call's values in their places.
+ * Calls `build` once, with stand-ins for its arguments (for the arguments that
+ * `fields` names, a record of one stand-in per field); each stand-in must reach the
+ * SQL as a parameter, untouched.
  */
-export function prepareBuilt<A extends unknown[], R>(
-  file: SQLite.Database,
-  build: (...args: A) => Compilable<R>,
-  fields: { [argument: number]: readonly string[] } = {},
-): PreparedQuery<A, R> {
+function bindBuilt<A extends unknown[]>(
+  build: (...args: A) => Compilable<unknown>,
+  fields: { [argument: number]: readonly string[] },
+): Bound<A> {
   const standIns = Array.from({ length: build.length }, (_, i) => {
     const keys = fields[i];
     return keys ? Object.fromEntries(keys.map((k) => [k, new StandIn(i, k)])) : new StandIn(i);
@@ -62,11 +71,38 @@ export function prepareBuilt<A extends unknown[], R>(
     const names = missing.map((s) => (s.field ? `${s.argument}.${s.field}` : String(s.argument)));
     throw new Error(`arguments ${names.join(', ')} are not parameters of: ${sql}`);
   }
-  const statement = file.prepare<unknown[], R>(sql);
-  // The arguments themselves, in their order: handed on as they are.
   const inOrder =
     parameters.length === standIns.length &&
     parameters.every((p, i) => p instanceof StandIn && p.argument === i && p.field === undefined);
+  // Parameters that are no stand-in are the builder's own constants. One array, filled
+  // anew for each run: the statement has read it before the call returns.
+  const bound = [...parameters];
+  const places = parameters.flatMap((p, at) => (p instanceof StandIn ? [{ at, ...p }] : []));
+  return {
+    sql,
+    inOrder,
+    values(args) {
+      for (const { at, argument, field } of places) {
+        const value = args[argument];
+        bound[at] = field === undefined ? value : (value as Record<string, unknown>)[field];
+      }
+      return bound;
+    },
+  };
+}
+
+/**
+ * Prepares the statement that `build` makes (see `bindBuilt`); it then runs with
+ * each call's values in their places.
+ */
+export function prepareBuilt<A extends unknown[], R>(
+  file: SQLite.Database,
+  build: (...args: A) => Compilable<R>,
+  fields: { [argument: number]: readonly string[] } = {},
+): PreparedQuery<A, R> {
+  const { sql, inOrder, values } = bindBuilt(build, fields);
+  const statement = file.prepare<unknown[], R>(sql);
+  // The arguments themselves, in their order: handed on as they are.
   if (inOrder) {
     return {
       get: (...args) => statement.get(...args),
@@ -75,21 +111,45 @@ export function prepareBuilt<A extends unknown[], R>(
       sql,
     };
   }
-  // Parameters that are no stand-in are the builder's own constants. One array, filled
-  // anew for each run: the statement has read it before the call returns.
-  const bound = [...parameters];
-  const places = parameters.flatMap((p, at) => (p instanceof StandIn ? [{ at, ...p }] : []));
-  const values = (args: A): unknown[] => {
-    for (const { at, argument, field } of places) {
-      const value = args[argument];
-      bound[at] = field === undefined ? value : (value as Record<string, unknown>)[field];
-    }
-    return bound;
-  };
   return {
     get: (...args) => statement.get(...values(args)),
     all: (...args) => statement.all(...values(args)),
     run: (...args) => statement.run(...values(args)),
+    sql,
+  };
+}
+
+export interface NamedQuery<A extends unknown[], R> {
+  /** The rows, and how many the statement changed. */
+  run(...args: A): Promise<{ rows: R[]; rowCount: number }>;
+  first(...args: A): Promise<R | undefined>;
+  readonly sql: string;
+}
+
+/**
+ * The statement that `build` makes (PostgreSQL's SQL: `build` gets the server's
+ * query builder) as a named prepared statement of `pg`: parsed and planned once per
+ * connection, not at every call as the query builder's unnamed statements are.
+ * The values are copied for each call: `pg` may send them after the call returns.
+ */
+export function namedBuilt<A extends unknown[], R>(
+  pool: { query: pg.Pool['query'] },
+  name: string,
+  build: (...args: A) => Compilable<R>,
+  fields: { [argument: number]: readonly string[] } = {},
+): NamedQuery<A, R> {
+  const { sql, inOrder, values } = bindBuilt(build, fields);
+  const run = async (...args: A) => {
+    const result = await pool.query<R & pg.QueryResultRow>({
+      name,
+      text: sql,
+      values: inOrder ? args : [...values(args)],
+    });
+    return { rows: result.rows as R[], rowCount: result.rowCount ?? 0 };
+  };
+  return {
+    run,
+    first: async (...args) => (await run(...args)).rows[0],
     sql,
   };
 }

@@ -26,8 +26,10 @@ export interface ChangeFeed {
    * false when the feed is down and nothing can be said. PostgreSQL delivers the
    * notifications pending for a session before it reports a query done, so one round
    * trip on the listening connection is enough; calls at the same moment share one.
+   * With `since` (a `performance.now()` moment, such as a request's arrival), a round
+   * trip sent at or after it and already back is enough too.
    */
-  caughtUp(): Promise<boolean>;
+  caughtUp(since?: number): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,8 @@ export async function startChangeFeed(url: string): Promise<ChangeFeed> {
   /** The round trip on its way, and the one that those who came after it wait for. */
   let inFlight: Promise<boolean> | null = null;
   let next: Promise<boolean> | null = null;
+  /** When the last round trip that came back was sent. */
+  let lastSentAt = Number.NEGATIVE_INFINITY;
 
   const missed = () => {
     for (const follower of followers) follower.missed();
@@ -89,12 +93,15 @@ export async function startChangeFeed(url: string): Promise<ChangeFeed> {
   async function roundTrip(): Promise<boolean> {
     const current = client;
     if (!listening || !current) return false;
+    const sentAt = performance.now();
     try {
       await current.query('select 1');
     } catch {
       if (client === current) down();
     }
-    return listening && client === current;
+    const heard = listening && client === current;
+    if (heard) lastSentAt = Math.max(lastSentAt, sentAt);
+    return heard;
   }
 
   await connect();
@@ -102,8 +109,9 @@ export async function startChangeFeed(url: string): Promise<ChangeFeed> {
     follow(follower) {
       followers.push(follower);
     },
-    caughtUp() {
+    caughtUp(since) {
       if (!listening || !client) return Promise.resolve(false);
+      if (since !== undefined && lastSentAt >= since) return Promise.resolve(true);
       // A round trip already on its way may have been sent before this call's changes
       // were committed: wait for the one after it, which everyone arriving meanwhile shares.
       if (!inFlight) {

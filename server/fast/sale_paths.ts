@@ -6,17 +6,19 @@
 // finished answers that every write to the seller's sales drops.
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import type pg from 'pg';
 
 import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS, type HoldRules } from '../config';
 
-import { salesOf, salesOfQuery } from '../data/sales';
+import { salesOfQuery } from '../data/sales';
 import type { OpenDatabase } from '../db/database';
-import { prepareBuilt } from '../db/prepared';
+import { namedBuilt, prepareBuilt } from '../db/prepared';
 import type { Database } from '../db/schema';
-import { registerSale, type SaleOutcome, type SaleRequest } from '../sale';
+import type { SaleOutcome, SaleRequest } from '../sale';
 import { localDateTime } from '../time';
 import { COMPRESS_THRESHOLD, chooseEncoding, type Encoding, HistoryCache } from './history_cache';
 import { type ChangeFeed, startChangeFeed } from './pg_listener';
+import { postgresSales } from './pg_sale';
 import { SaleWriter } from './sale_writer';
 
 export interface HistoryRow {
@@ -65,14 +67,14 @@ export interface EncodedAnswer {
 export interface SalePaths {
   register(r: SaleRequest, now: number): Promise<SaleOutcome>;
   /** The seller's history, compressed when the client takes it and it is worth it. */
-  history(phone: string, acceptEncoding: string | undefined): Promise<EncodedAnswer>;
+  history(phone: string, acceptEncoding: string | undefined, arrivedAt?: number): Promise<EncodedAnswer>;
   close(): Promise<void>;
 }
 
 interface Source {
   register(r: SaleRequest, now: number): Promise<SaleOutcome>;
   /** Runs before a look in the cache: a chance to learn of writes made elsewhere. */
-  beforeRead(phone: string): Promise<void> | void;
+  beforeRead(phone: string, arrivedAt?: number): Promise<void> | void;
   rows(phone: string): Promise<readonly HistoryRow[]> | readonly HistoryRow[];
   close(): Promise<void>;
 }
@@ -141,11 +143,15 @@ function sqliteSource(
 
 function postgresSource(
   db: Kysely<Database>,
+  pool: pg.Pool,
   cache: HistoryCache,
   feed: ChangeFeed,
   ownFeed: boolean,
   rules: HoldRules,
 ): Source {
+  // Named statements: parsed and planned once per connection.
+  const history = namedBuilt(pool, 'kelvor_history', (phone: string) => salesOfQuery(db, phone));
+  const register = postgresSales(db, pool, rules);
   feed.follow({
     notice(payload) {
       // Sessions' notices share the channel; a seller's phone is digits only.
@@ -155,11 +161,11 @@ function postgresSource(
     missed: () => cache.clear(),
   });
   return {
-    register: (r, now) => registerSale(db, r, now, rules),
-    async beforeRead() {
-      if (!(await feed.caughtUp())) cache.clear();
+    register,
+    async beforeRead(_phone, arrivedAt) {
+      if (!(await feed.caughtUp(arrivedAt))) cache.clear();
     },
-    rows: (phone) => salesOf(db, phone),
+    rows: async (phone) => (await history.run(phone)).rows,
     close: async () => {
       if (ownFeed) await feed.close();
     },
@@ -181,17 +187,17 @@ export async function openSalePaths(
     // A write to sales through the query builder (the staff's commands run in-process,
     // tests) does not say whose history it changed.
     opened.onSalesWritten(() => cache.clear());
-  } else if (database.kind === 'postgres') {
+  } else if (database.kind === 'postgres' && opened.pool) {
     const feed = changes ?? (await startChangeFeed(database.url));
-    source = postgresSource(opened.db, cache, feed, changes === undefined, settings.holdRules);
+    source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.holdRules);
   } else {
-    throw new Error('an SQLite database without its connection');
+    throw new Error('a database without its connection');
   }
 
   return {
     register: (r, now) => source.register(r, now),
-    async history(phone, acceptEncoding) {
-      await source.beforeRead(phone);
+    async history(phone, acceptEncoding, arrivedAt) {
+      await source.beforeRead(phone, arrivedAt);
       let entry = cache.enabled ? cache.get(phone) : undefined;
       if (!entry) {
         const mark = cache.mark();

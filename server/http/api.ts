@@ -239,7 +239,9 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
 
   // Compressed by the sale paths, which keep the compressed answer with the plain one.
   app.get('/API/SaleHistory.aspx', { compress: false }, async (request, reply) => {
-    const answer = await sales.history(phone(q(request)), request.headers['accept-encoding']);
+    // Arrived then: changes committed before that are the ones the answer must show.
+    const arrivedAt = performance.now() - reply.elapsedTime;
+    const answer = await sales.history(phone(q(request)), request.headers['accept-encoding'], arrivedAt);
     addVary(reply, 'Accept-Encoding');
     if (answer.encoding !== 'identity') reply.header('Content-Encoding', answer.encoding);
     return reply.code(200).type(JSON_TYPE).send(answer.body);

@@ -63,7 +63,7 @@ function userExists(name: string): boolean {
  * A new cluster. PostgreSQL's suites never pass over a machine without it: they fail,
  * saying what to install (.ci/run installs it).
  */
-export async function startPostgres(): Promise<PgCluster> {
+export async function startPostgres(options: { durable?: boolean } = {}): Promise<PgCluster> {
   const initdb = binary('initdb');
   const pgCtl = binary('pg_ctl');
   if (!initdb || !pgCtl) {
@@ -91,8 +91,10 @@ export async function startPostgres(): Promise<PgCluster> {
   const data = join(dir, 'data');
   run(initdb, ['-D', data, '-U', 'kelvor', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8', '--no-sync']);
   const port = await freePort();
-  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off`;
-  run(pgCtl, ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', 'start']);
+  // Tests need no durability; a benchmark measures what production pays for it.
+  const durability = options.durable ? '' : ' -c fsync=off -c synchronous_commit=off';
+  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durability}`;
+  run(pgCtl, ['-D', data, '-o', serverOptions, '-l', join(dir, 'log'), '-w', 'start']);
 
   const base = `postgres://kelvor@127.0.0.1:${port}`;
   let made = 0;

@@ -48,7 +48,11 @@ const onPostgres = async (): Promise<DatabaseSettings> => {
 const PATHS: SalePathUnderTest[] = [
   { name: 'the server on SQLite (the writer thread)', open: () => opening({ kind: 'sqlite' }, 'server') },
   { name: 'the query builder on SQLite', open: () => opening({ kind: 'sqlite' }, 'query builder') },
-  { name: 'the server on PostgreSQL', open: async () => opening(await onPostgres(), 'server') },
+  { name: 'the query builder on PostgreSQL', open: async () => opening(await onPostgres(), 'query builder') },
+  {
+    name: 'the server on PostgreSQL (two named statements)',
+    open: async () => opening(await onPostgres(), 'server'),
+  },
 ];
 
 saleTable(PATHS);

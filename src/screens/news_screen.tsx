@@ -11,16 +11,11 @@ import { useStores } from '../providers/use_store';
 import { PrintTools } from '../utility/print_tools';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
-import {
-  cardStyles,
-  EmptyList,
-  ListHeading,
-  ListScreenFrame,
-  RefreshableList,
-  useListReading,
-} from '../widgets/list_screen';
+import { cardStyles, EmptyList, ListHeading, ListScreenFrame } from '../widgets/list_screen';
 import { NewsPicture } from '../widgets/news_picture';
 import { PText } from '../widgets/persian';
+import { RefreshableList } from '../widgets/refreshable_list';
+import { useListReading } from '../widgets/use_list_reading';
 
 const keyOf = (_item: News, index: number) => String(index);
 
