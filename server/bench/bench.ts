@@ -8,32 +8,198 @@
 // Each target runs in a process of its own, so that the load generator does not
 // share its event loop; the server logs at the production level, to a file.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import autocannon from 'autocannon';
-
 import { repoRoot } from '../config';
-import { type PgCluster, startPostgres } from '../test/postgres';
+import { freePort, type PgCluster, startPostgres } from '../test/postgres';
+import { FRESH, type HistorySize, historySellerPhone } from './fixtures';
 import {
-  FRESH,
-  freshSerial,
-  freshVoucher,
-  type HistorySize,
-  historySellerPhone,
-  saleSellerPhone,
-  sessionToken,
-} from './fixtures';
+  CONNECTIONS,
+  historyRequests,
+  type LoadKind,
+  measure,
+  measureSpread,
+  type Sample,
+  SECONDS,
+  saleRequests,
+  salesAsked,
+  withToken,
+} from './load';
 
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
-const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 /** Only the lines whose names match (and the lines they are compared with). */
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
 /** `--postgres`: the server on a throw-away PostgreSQL cluster, durable as in production (fsync, synchronous commit). */
 const POSTGRES = process.argv.includes('--postgres');
+/** `--workers 1,2,4`: also the server as that many processes on one port (WORKERS), beside bare clusters of the same sizes. */
+const WORKER_COUNTS = (() => {
+  const at = process.argv.indexOf('--workers');
+  return at < 0
+    ? null
+    : (process.argv[at + 1] ?? '')
+        .split(',')
+        .map(Number)
+        .filter((n) => n >= 1);
+})();
+/** Load processes per line of the several-process runs: one cannot build the long sale URLs fast enough. */
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 0);
+
+/** `npm run server` with WORKERS=n on the bench's database, as a production start would be. */
+async function startWorkers(
+  workers: number,
+  dataDir: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const port = await freePort();
+  const log = openSync(join(dataDir, `server-${workers}.log`), 'w');
+  const off = Object.fromEntries(
+    [
+      'CODE_SENDS_PER_ADDRESS',
+      'CODE_SENDS_TOTAL',
+      'CODE_SENDS_KNOWN_TOTAL',
+      'CODE_SENDS_SLOWED',
+      'CODE_CHECKS_PER_ADDRESS',
+      'CODE_CHECKS_TOTAL',
+      'CODE_CHECKS_KNOWN_TOTAL',
+      'CODE_CHECKS_SLOWED',
+      'WRONG_CODES_PER_PHONE',
+      'WRONG_CODES_PER_ADDRESS',
+      'READS_PER_ADDRESS',
+      'SALES_PER_ADDRESS',
+    ].map((name) => [`LIMIT_${name}`, '0']),
+  );
+  const child = spawn(join(repoRoot, 'node_modules/.bin/tsx'), [join(repoRoot, 'server/main.ts')], {
+    cwd: repoRoot,
+    stdio: ['ignore', log, log],
+    env: {
+      ...process.env,
+      ...off,
+      WORKERS: String(workers),
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(dataDir, `workers-${workers}`),
+      WEB_DIR: join(dataDir, 'no-web'),
+      SEED_DEMO: '0',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'info',
+    },
+  });
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const serving = (readFileSync(join(dataDir, `server-${workers}.log`), 'utf8').match(/is serving/g) ?? [])
+      .length;
+    if (serving >= workers || (workers === 1 && serving === 0 && (await answers(port)))) {
+      if (await answers(port)) return { child, port };
+    }
+    if (child.exitCode !== null || Date.now() > deadline) throw new Error(`WORKERS=${workers} did not start`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+async function answers(port: number): Promise<boolean> {
+  try {
+    return (await fetch(`http://127.0.0.1:${port}/API/help.aspx`)).ok;
+  } catch {
+    return false;
+  }
+}
+
+/** The server as 1, 2, 4 … processes on one PostgreSQL, each size beside a bare cluster of the same size. */
+async function severalProcesses(counts: number[], dataDir: string, promotionId: number, targets: Target[]) {
+  const bodies = join(dataDir, 'bodies');
+  mkdirSync(bodies, { recursive: true });
+  const h100 = copies.get('h100') as Buffer;
+  writeFileSync(join(bodies, 'h100'), h100);
+  const rows = [];
+  for (const n of counts) {
+    const loaders = LOADERS || Math.max(3, n);
+    const server = await startWorkers(n, dataDir);
+    const bare = await startTarget(['bare-cluster', String(n), bodies]);
+    targets.push(bare, { ...server });
+    const lines: [string, () => Promise<Sample>][] = [
+      ['bare small', () => measureSpread(bare.port, { kind: 'path', path: '/' }, loaders)],
+      ['SetSale', () => measureSpread(server.port, { kind: 'sales', promotionId }, loaders)],
+      ['bare copy of history-100', () => measureSpread(bare.port, { kind: 'path', path: '/h100' }, loaders)],
+      ['history-100', () => measureSpread(server.port, { kind: 'history', size: 100 }, loaders)],
+    ];
+    const got = new Map<string, Sample[]>(lines.map(([name]) => [name, []]));
+    process.stdout.write(`${n} processes, ${loaders} load processes of ${CONNECTIONS} connections:`);
+    for (let round = 1; round <= ROUNDS; round++) {
+      for (const [name, run] of lines) {
+        got.get(name)?.push(await run());
+        process.stdout.write('.');
+      }
+    }
+    process.stdout.write('\n');
+    const med = (name: string, f: (x: Sample) => number) => median((got.get(name) ?? []).map(f));
+    const ratio = (a: string, b: string) =>
+      median((got.get(a) ?? []).map((x, i) => x.rps / ((got.get(b) ?? [])[i]?.rps ?? Number.NaN)));
+    rows.push({
+      processes: n,
+      loaders,
+      sale: med('SetSale', (x) => x.rps),
+      saleP99: med('SetSale', (x) => x.p99),
+      bareSmall: med('bare small', (x) => x.rps),
+      saleRatio: ratio('SetSale', 'bare small'),
+      history: med('history-100', (x) => x.rps),
+      historyP99: med('history-100', (x) => x.p99),
+      bareCopy: med('bare copy of history-100', (x) => x.rps),
+      historyRatio: ratio('history-100', 'bare copy of history-100'),
+      failures: [...got.values()].flat().reduce((k, x) => k + x.failures, 0),
+    });
+    server.child.kill('SIGTERM');
+    bare.child.kill('SIGTERM');
+    await new Promise((resolve) => server.child.once('exit', resolve));
+  }
+  const first = rows[0];
+  const cell = (x: number, digits = 0) => x.toLocaleString('en', { maximumFractionDigits: digits });
+  console.log(
+    `\nSeveral processes on one PostgreSQL (WORKERS=n), each line loaded from several load processes at once (rates added, slowest p99):\n`,
+  );
+  console.log(
+    [
+      'n'.padStart(3),
+      'loaders'.padStart(8),
+      'SetSale'.padStart(9),
+      'p99'.padStart(5),
+      'bare'.padStart(8),
+      'ratio'.padStart(7),
+      '×1'.padStart(6),
+      'hist-100'.padStart(9),
+      'p99'.padStart(5),
+      'bare copy'.padStart(10),
+      'ratio'.padStart(7),
+      '×1'.padStart(6),
+      'bare ×1'.padStart(8),
+      'failed'.padStart(7),
+    ].join(''),
+  );
+  for (const r of rows) {
+    console.log(
+      [
+        String(r.processes).padStart(3),
+        String(r.loaders).padStart(8),
+        cell(r.sale).padStart(9),
+        cell(r.saleP99).padStart(5),
+        cell(r.bareSmall).padStart(8),
+        r.saleRatio.toFixed(3).padStart(7),
+        (r.sale / (first?.sale ?? r.sale)).toFixed(2).padStart(6),
+        cell(r.history).padStart(9),
+        cell(r.historyP99).padStart(5),
+        cell(r.bareCopy).padStart(10),
+        r.historyRatio.toFixed(3).padStart(7),
+        (r.history / (first?.history ?? r.history)).toFixed(2).padStart(6),
+        (r.bareSmall / (first?.bareSmall ?? r.bareSmall)).toFixed(2).padStart(8),
+        cell(r.failures).padStart(7),
+      ].join(''),
+    );
+  }
+  console.log(
+    '×1: the rate over the rate of one process; bare ×1: the same for the bare clusters (what this machine allows).',
+  );
+  return rows;
+}
 
 interface Target {
   child: ChildProcess;
@@ -70,99 +236,6 @@ function startTarget(args: string[]): Promise<Target> {
   });
 }
 
-const HEADERS = { 'Content-Type': 'application/json; charset=UTF-8' };
-/** The seller's own routes want the seller's session. */
-const withToken = (phone: string) => ({ ...HEADERS, Authorization: `Bearer ${sessionToken(phone)}` });
-
-type Request = { path?: string; headers?: Record<string, string> };
-type Requests = { method: string; path?: string; setupRequest?: (r: Request) => Request }[];
-
-// Counts on across rounds, so that no voucher is used twice.
-let nextSale = 0;
-
-function saleRequests(promotionId: number): Requests {
-  // The same request each time but for the serial, the voucher and the seller, so the
-  // rest is encoded once: building the whole query for every request cost the load
-  // generator more than the server's answer does.
-  const fixed = new URLSearchParams({
-    C_mobile: '09121234567',
-    C_name: 'مشتری بنچمارک',
-    C_telephone: '',
-    C_state: 'تهران',
-    C_city: 'تهران',
-    C_address: 'خیابان آزادی، پلاک ۱',
-    P_name: 'فروشنده',
-    P_city: 'تهران',
-    P_state: 'تهران',
-    deviceTitle: 'کولر گازی اسپلیت ۱۸۰۰۰',
-    promotion_id: String(promotionId),
-    promotion_promotion: '400000',
-  }).toString();
-  const tokens = new Map<string, Record<string, string>>();
-  return [
-    {
-      method: 'GET',
-      setupRequest: (request) => {
-        const i = nextSale++ % FRESH;
-        const phone = saleSellerPhone(i);
-        let headers = tokens.get(phone);
-        if (!headers) {
-          headers = { ...request.headers, ...withToken(phone) };
-          tokens.set(phone, headers);
-        }
-        // Serials, vouchers and phones are ASCII letters and digits: nothing to encode.
-        return {
-          ...request,
-          path: `/API/SetSale.aspx?${fixed}&deviceSerial=${freshSerial(i)}&phone=${phone}&bon=${freshVoucher(i)}`,
-          headers,
-        };
-      },
-    },
-  ];
-}
-
-function historyRequests(size: HistorySize): Requests {
-  let next = 0;
-  return [
-    {
-      method: 'GET',
-      setupRequest: (request) => {
-        const phone = historySellerPhone(size, next++);
-        return {
-          ...request,
-          path: `/API/SaleHistory.aspx?phone=${phone}`,
-          headers: { ...request.headers, ...withToken(phone) },
-        };
-      },
-    },
-  ];
-}
-
-interface Sample {
-  rps: number;
-  p99: number;
-  requests: number;
-  failures: number;
-}
-
-async function measure(
-  port: number,
-  requests: Requests,
-  headers: Record<string, string> = {},
-): Promise<Sample> {
-  const url = `http://127.0.0.1:${port}`;
-  const options = { url, connections: CONNECTIONS, headers: { ...HEADERS, ...headers }, requests };
-  // A short warm-up lets the JIT, SQLite's page cache and the answer cache settle first.
-  await autocannon({ ...options, duration: 1 } as never);
-  const r = await autocannon({ ...options, duration: SECONDS } as never);
-  return {
-    rps: r.requests.average,
-    p99: r.latency.p99,
-    requests: r.requests.total,
-    failures: r.errors + r.timeouts + r.non2xx,
-  };
-}
-
 /**
  * Gives the bare server a copy of a seller's answer, as sent with the encoding, to
  * answer at "/NAME"; returns its size.
@@ -182,8 +255,12 @@ async function copyAnswer(api: number, bare: number, name: string, phone: string
     }).on('error', reject);
   });
   await fetch(`http://127.0.0.1:${bare}/${name}`, { method: 'POST', body });
+  copies.set(name, body);
   return body.length;
 }
+
+/** The answers copied to the bare target, by name, for the bare clusters. */
+const copies = new Map<string, Buffer>();
 
 interface Goal {
   ratio: number;
@@ -210,6 +287,8 @@ async function main(): Promise<void> {
   const targets: Target[] = [];
   let cluster: PgCluster | null = null;
   try {
+    if (WORKER_COUNTS && !POSTGRES)
+      throw new Error('--workers needs --postgres: on SQLite the server runs as one process');
     if (POSTGRES) {
       cluster = await startPostgres({ durable: true });
       process.env.DATABASE_URL = await cluster.createDatabase();
@@ -344,7 +423,10 @@ async function main(): Promise<void> {
       );
     }
     console.log('\nEach ratio is to the bare line just above it, in the same round.');
-    if (nextSale > FRESH) console.log(`Note: more than ${FRESH} sales; vouchers were reused.`);
+    const several = WORKER_COUNTS
+      ? await severalProcesses(WORKER_COUNTS, dataDir, promotionId, targets)
+      : null;
+    if (salesAsked() > FRESH) console.log(`Note: more than ${FRESH} sales; vouchers were reused.`);
     if (api.logFile)
       console.log(`Server log: ${statSync(api.logFile).size.toLocaleString('en')} bytes written.`);
 
@@ -361,6 +443,7 @@ async function main(): Promise<void> {
           rounds: ROUNDS,
           database: POSTGRES ? 'postgres' : 'sqlite',
           table,
+          several,
           samples: Object.fromEntries(samples),
         },
         null,

@@ -3,6 +3,8 @@
 // fixed body: "/" a small one; "/NAME" the body last posted to "/NAME", a copy of
 // an answer that it is compared with: the load generator's cost depends on the
 // bytes, not only on their number). Prints "READY {json}" when listening.
+import cluster from 'node:cluster';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -78,14 +80,41 @@ async function api(dataDir: string): Promise<void> {
 // An orderly exit, so that flags such as --cpu-prof write their files.
 process.on('SIGTERM', () => process.exit(0));
 
-const [mode, dataDir] = process.argv.slice(2);
+/**
+ * Bare node:http in `workers` processes on one port (node:cluster), answering "/" a
+ * small body and "/NAME" the file NAME of `bodies`: a copy of an answer, as above.
+ */
+function bareCluster(workers: number, bodies: string): void {
+  if (cluster.isPrimary) {
+    for (let i = 0; i < workers; i++) cluster.fork();
+    let listening = 0;
+    cluster.on('listening', (_worker, address) => {
+      if (++listening === workers) console.log(`READY ${JSON.stringify({ port: address.port })}`);
+    });
+    process.on('SIGTERM', () => {
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill();
+      process.exit(0);
+    });
+    return;
+  }
+  const small: Buffer = Buffer.from(JSON.stringify('OK'));
+  const files = new Map(readdirSync(bodies).map((name) => [`/${name}`, readFileSync(join(bodies, name))]));
+  createServer((req, res) => {
+    const body = files.get(req.url ?? '/') ?? small;
+    res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': body.length });
+    res.end(body);
+  }).listen(0, '127.0.0.1');
+}
+
+const [mode, dataDir, bodies] = process.argv.slice(2);
 if (mode === 'bare') bare();
+else if (mode === 'bare-cluster' && dataDir && bodies) bareCluster(Number(dataDir), bodies);
 else if (mode === 'api' && dataDir) {
   api(dataDir).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
 } else {
-  console.error('usage: target.ts bare | api DATA_DIR');
+  console.error('usage: target.ts bare | bare-cluster WORKERS BODIES_DIR | api DATA_DIR');
   process.exit(1);
 }
