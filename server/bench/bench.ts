@@ -19,7 +19,6 @@ import { FRESH, type HistorySize, historySellerPhone } from './fixtures';
 import {
   CONNECTIONS,
   historyRequests,
-  type LoadKind,
   measure,
   measureSpread,
   type Sample,
