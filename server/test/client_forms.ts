@@ -1,4 +1,5 @@
-import type { ApiResult, MakeWebservice, PhotoFile } from '../../src/api/Webservice';
+import type { ApiResult } from '../../src/api/api_result';
+import type { MakeWebservice, PhotoFile } from '../../src/api/Webservice';
 import { PROFILE_FIELDS, type SellerProfile } from '../../src/Model/profile';
 import type { Customer, Product } from '../../src/Model/records';
 

@@ -3,8 +3,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { Customer, Product } from '../Model/records';
+import { type ApiResult, retryAfterSeconds } from './api_result';
 import { memorySession } from './session';
-import { type ApiResult, retryAfterSeconds, Webservice } from './Webservice';
+import { Webservice } from './Webservice';
 
 interface Seen {
   method: string;

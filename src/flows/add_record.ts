@@ -1,4 +1,5 @@
-import { type ApiResult, isConnectionFailure, type MakeWebservice } from '../api/Webservice';
+import { type ApiResult, isConnectionFailure } from '../api/api_result';
+import type { MakeWebservice } from '../api/Webservice';
 import {
   DecodeError,
   decodeJsonList,
@@ -8,23 +9,12 @@ import {
 } from '../Model/decode';
 import type { Customer } from '../Model/records';
 import { MessageDuration, SERVER_UNREACHABLE } from '../messages';
-import { forgetOnSignOut } from '../providers/seller_memory';
+import type { ScreenState } from '../providers/ScreenState';
 import type { UserProvider } from '../providers/UserProvider';
-import { ValueNotifier } from '../providers/value_notifier';
 import { isValidPhone } from './sign_in';
 
 // The sale form's shared values and its confirmation steps, apart from the screen
 // that draws them, so that the steps can be tested against the real server.
-
-/** The serial field's text, shared by every opening of the sale form and written by the scanner. */
-export const barcodeTextController = new ValueNotifier('');
-
-forgetOnSignOut(() => {
-  barcodeTextController.value = '';
-});
-
-/** True while a confirmation is being checked or sent, across openings of the sale form. */
-export const loading = new ValueNotifier(false);
 
 export type SaleOutcome =
   /** The customer's mobile is not eleven characters beginning with "09". */
@@ -164,9 +154,13 @@ export async function confirmSale(user: UserProvider, makeWebservice: MakeWebser
  * dealt with when the sale is sent), in the field and in the sale's record. A
  * result without text is no code. Returns whether the code was taken.
  */
-export function takeScannedCode(user: UserProvider, text: string | null | undefined): boolean {
+export function takeScannedCode(
+  screens: ScreenState,
+  user: UserProvider,
+  text: string | null | undefined,
+): boolean {
   if (!text) return false;
-  barcodeTextController.value = text;
+  screens.barcodeTextController.value = text;
   user.customer.deviceSerial = text;
   return true;
 }

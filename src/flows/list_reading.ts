@@ -1,4 +1,5 @@
-import { type ApiResult, isConnectionFailure, type MakeWebservice, type Webservice } from '../api/Webservice';
+import { type ApiResult, isConnectionFailure } from '../api/api_result';
+import type { MakeWebservice, Webservice } from '../api/Webservice';
 import { decodeEach, decodeJsonList, decodeNews, decodeProduct, decodeSale } from '../Model/decode';
 import { SERVER_UNREACHABLE } from '../messages';
 import type { NewsProvider } from '../providers/NewsProvider';

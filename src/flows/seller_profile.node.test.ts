@@ -1,5 +1,6 @@
 import { startTestServer, type TestServer, TINY_PNG } from '../../server/test/harness';
-import { type ApiResult, bodyOf, Webservice } from '../api/Webservice';
+import { type ApiResult, bodyOf } from '../api/api_result';
+import { Webservice } from '../api/Webservice';
 import { getSharedPreferencesData, ProfileKeys } from '../helpers/local_profile';
 import { decodeDetailsElement, decodeSellerProfile } from '../Model/decode';
 import { PATH_MARKER } from '../Model/markers';

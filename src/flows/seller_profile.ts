@@ -1,4 +1,5 @@
-import { isConnectionFailure, type MakeWebservice } from '../api/Webservice';
+import { isConnectionFailure } from '../api/api_result';
+import type { MakeWebservice } from '../api/Webservice';
 import { storeProfile } from '../helpers/local_profile';
 import { PATH_MARKER } from '../Model/markers';
 import type { ProfileField, SellerProfile } from '../Model/profile';

@@ -1,6 +1,7 @@
 import { DEMO_SELLER_PHONE } from '../../server/seed';
 import { bearer, startTestServer, type TestServer } from '../../server/test/harness';
-import { bodyOf, Webservice } from '../api/Webservice';
+import { bodyOf } from '../api/api_result';
+import { Webservice } from '../api/Webservice';
 import {
   getSessionToken,
   getSharedPreferencesData,

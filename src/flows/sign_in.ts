@@ -1,4 +1,5 @@
-import { isConnectionFailure, type MakeWebservice } from '../api/Webservice';
+import { isConnectionFailure } from '../api/api_result';
+import type { MakeWebservice } from '../api/Webservice';
 import { reloadProfile, setLogout, storeProfile } from '../helpers/local_profile';
 import { decodeDetailsElement, decodeJsonString, decodeSellerProfile, isNewSeller } from '../Model/decode';
 import type { SellerProfile } from '../Model/profile';

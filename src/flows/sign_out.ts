@@ -8,7 +8,6 @@ import { IranProvider } from '../providers/IranProvider';
 import type { Stores } from '../providers/registry';
 import { SaleProvider } from '../providers/SaleProvider';
 import { ScreenState } from '../providers/ScreenState';
-import { forgetSellerValues } from '../providers/seller_memory';
 import { UserProvider } from '../providers/UserProvider';
 import { endSession } from './sign_in';
 
@@ -29,7 +28,6 @@ export function signOut(stores: Stores, everywhere = false): void {
   stores.get(SaleProvider).clearSales();
   stores.get(IranProvider).setCurrentProvince(PROVINCE_MARKER, -1);
   stores.get(ScreenState).forgetSeller();
-  forgetSellerValues();
   clearAndOpen(Routes.login);
 }
 

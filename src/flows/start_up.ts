@@ -1,4 +1,5 @@
-import type { ApiResult, MakeWebservice, Webservice } from '../api/Webservice';
+import type { ApiResult } from '../api/api_result';
+import type { MakeWebservice, Webservice } from '../api/Webservice';
 import { getSharedPreferencesData, ProfileKeys, reloadProfile, storeProfile } from '../helpers/local_profile';
 import {
   attachCities,

@@ -1,4 +1,5 @@
-import { type ApiResult, JSON_HEADERS } from '../api/Webservice';
+import type { ApiResult } from '../api/api_result';
+import { JSON_HEADERS } from '../api/Webservice';
 import { decodeDeviceTitle, decodeEach, decodeJsonList } from '../Model/decode';
 import { ChangeNotifier } from './notifier';
 

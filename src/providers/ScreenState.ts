@@ -1,5 +1,6 @@
 import { ChangeNotifier } from './notifier';
 import { PhotoUploads } from './photo_uploads';
+import { ValueNotifier } from './value_notifier';
 
 /**
  * What several screens share for the whole run but no record store holds: made
@@ -13,6 +14,12 @@ export class ScreenState extends ChangeNotifier {
 
   /** The registration's photos on their way and their previews, as long as UserProvider keeps their references. */
   readonly photoUploads = new PhotoUploads();
+
+  /** The sale form's serial field, shared by every opening of the form and written by the scanner. */
+  readonly barcodeTextController = new ValueNotifier('');
+
+  /** True while a sale's confirmation is being checked or sent, across openings of the sale form. */
+  readonly saleUnderWay = new ValueNotifier(false);
 
   /** Whether the navigation drawer is open; every screen with the drawer sets it, the main menu's back rule reads it. */
   get drawerIsOpened(): boolean {
@@ -47,14 +54,17 @@ export class ScreenState extends ChangeNotifier {
     this.notify();
   }
 
-  /** Sign-out: the next seller starts with no photos and has not accepted the rules. */
+  /** Sign-out: the next seller starts with no photos, no serial typed, and has not accepted the rules. */
   forgetSeller(): void {
     this.photoUploads.forget();
+    this.barcodeTextController.value = '';
     this.setPrivacyAgreement(false);
   }
 
   override dispose(): void {
     this.photoUploads.dispose();
+    this.barcodeTextController.dispose();
+    this.saleUnderWay.dispose();
     super.dispose();
   }
 }

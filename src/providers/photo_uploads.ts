@@ -1,4 +1,5 @@
-import { isConnectionFailure, type MakeWebservice, type PhotoFile } from '../api/Webservice';
+import { isConnectionFailure } from '../api/api_result';
+import type { MakeWebservice, PhotoFile } from '../api/Webservice';
 import { decodeJsonString } from '../Model/decode';
 import { PATH_MARKER } from '../Model/markers';
 import { ChangeNotifier } from './notifier';

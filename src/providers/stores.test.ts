@@ -1,4 +1,4 @@
-import type { ApiResult } from '../api/Webservice';
+import type { ApiResult } from '../api/api_result';
 import { CITY_MARKER, PATH_MARKER, PROVINCE_MARKER } from '../Model/markers';
 import { Country, Customer, News, Product, Province, Sale } from '../Model/records';
 import { AppProvider, type CampaignSource } from './AppProvider';

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { CameraViewProps } from 'expo-camera';
 import { DeviceEventEmitter, Vibration } from 'react-native';
-import { barcodeTextController } from '../flows/add_record';
 import { CITY_MARKER, PROVINCE_MARKER } from '../Model/markers';
 import { City, Country, Customer, Province } from '../Model/records';
 import { messages } from '../messages';
@@ -10,6 +9,7 @@ import { Routes, SCANNER } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
 import { IranProvider } from '../providers/IranProvider';
 import { Stores } from '../providers/registry';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { currentRoutes, renderAppAt } from '../testing/render_app';
 import { cutOutSize, NO_PERMISSION } from './qr_view_example';
@@ -45,7 +45,7 @@ function usedStores(devices: string[] = []): Stores {
   stores.get(AppProvider).setSelectedDevice('هود');
   // The device titles come from the campaigns' answer at start-up.
   Object.defineProperty(stores.get(AppProvider), 'devicesList', { get: () => devices });
-  barcodeTextController.value = 'S1';
+  stores.get(ScreenState).barcodeTextController.value = 'S1';
   return stores;
 }
 

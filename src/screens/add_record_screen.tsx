@@ -3,11 +3,12 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Image, Keyboard, Pressable, ScrollView, StyleSheet, type TextInputProps, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
-import { barcodeTextController, confirmSale, loading, SALE_MESSAGES } from '../flows/add_record';
+import { confirmSale, SALE_MESSAGES } from '../flows/add_record';
 import { messages } from '../messages';
 import { close, open } from '../navigation/navigation';
 import { SCANNER } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { useListenable, useStore, useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
@@ -15,7 +16,7 @@ import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';
 import { DrawerScaffold } from '../widgets/drawer_scaffold';
-import { ChoiceBox, outlinedBox, SALE_HINT } from '../widgets/form_fields';
+import { ChoiceBox, outlinedBox, SALE_HINT } from '../widgets/form_boxes';
 import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
 import { NameGridDialog } from '../widgets/name_grid_dialog';
 import { PText, PTextInput } from '../widgets/persian';
@@ -34,7 +35,8 @@ export function AddRecordScreen() {
   const app = useStore(AppProvider);
   // First, as the form opens: the province and city return to not chosen.
   const picker = useProvinceCityPicker('sale');
-  const waiting = useListenable(loading);
+  const { barcodeTextController, saleUnderWay } = stores.get(ScreenState);
+  const waiting = useListenable(saleUnderWay);
   const serial = useListenable(barcodeTextController);
   const navigation = useNavigation();
   const { width: W } = useScreenSize();
@@ -63,9 +65,9 @@ export function AddRecordScreen() {
 
   const confirm = async () => {
     // A second press (Enter, say) before the form gives way to the waiting indicator sends nothing more.
-    if (loading.value) return;
+    if (saleUnderWay.value) return;
     Keyboard.dismiss();
-    loading.value = true;
+    saleUnderWay.value = true;
     try {
       const said = SALE_MESSAGES[await confirmSale(user, jsonWebservice)];
       if (!said) return;
@@ -77,7 +79,7 @@ export function AddRecordScreen() {
         if (mounted.current && navigation.isFocused()) close();
       }
     } finally {
-      loading.value = false;
+      saleUnderWay.value = false;
     }
   };
 

@@ -7,16 +7,11 @@ import type { Product } from '../Model/records';
 import { ProductProvider } from '../providers/ProductProvider';
 import { useStores } from '../providers/use_store';
 import { colors } from '../utility/theme';
-import {
-  cardStyles,
-  EmptyList,
-  ListHeading,
-  ListScreenFrame,
-  RefreshableList,
-  useListReading,
-} from '../widgets/list_screen';
+import { cardStyles, EmptyList, ListHeading, ListScreenFrame } from '../widgets/list_screen';
 import { PText } from '../widgets/persian';
+import { RefreshableList } from '../widgets/refreshable_list';
 import { prizeLine } from '../widgets/sale_cards';
+import { useListReading } from '../widgets/use_list_reading';
 
 const keyOf = (_product: Product, index: number) => String(index);
 

@@ -10,16 +10,11 @@ import { NewsProvider } from '../providers/NewsProvider';
 import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
-import {
-  cardStyles,
-  EmptyList,
-  ListHeading,
-  ListScreenFrame,
-  RefreshableList,
-  useListReading,
-} from '../widgets/list_screen';
+import { cardStyles, EmptyList, ListHeading, ListScreenFrame } from '../widgets/list_screen';
 import { NewsPicture } from '../widgets/news_picture';
 import { PText } from '../widgets/persian';
+import { RefreshableList } from '../widgets/refreshable_list';
+import { useListReading } from '../widgets/use_list_reading';
 
 const keyOf = (_item: News, index: number) => String(index);
 

@@ -13,7 +13,7 @@ import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';
 import { DrawerScaffold } from '../widgets/drawer_scaffold';
-import { BADGE_ROOM, BadgedField, badgedBox, ChoiceBox } from '../widgets/form_fields';
+import { BADGE_ROOM, BadgedField, badgedBox, ChoiceBox } from '../widgets/form_boxes';
 import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
 import { PText, PTextInput } from '../widgets/persian';
 import { useProvinceCityPicker } from './province_city_picker';

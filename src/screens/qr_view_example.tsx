@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { takeScannedCode } from '../flows/add_record';
 import { MessageDuration, messages } from '../messages';
 import { close } from '../navigation/navigation';
+import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
 import { type ScreenSize, useScreenSize } from '../utility/screen_size';
@@ -57,7 +58,8 @@ export function localIsoDateTime(d: Date): string {
  * small close control and the Escape key.
  */
 export function QRViewExample() {
-  const user = useStores().get(UserProvider);
+  const stores = useStores();
+  const user = stores.get(UserProvider);
   const size = useScreenSize();
   const { top } = useSafeAreaInsets();
   const [granted, setGranted] = useState<boolean | null>(null);
@@ -96,7 +98,7 @@ export function QRViewExample() {
   const onScanned = useCallback(
     (result: BarcodeScanningResult) => {
       if (taken.current) return;
-      if (!takeScannedCode(user, result.data)) return;
+      if (!takeScannedCode(stores.get(ScreenState), user, result.data)) return;
       taken.current = true;
       Vibration.vibrate(SHORT_BUZZ_MS);
       // Leaving the page unmounts the camera view, which stops the camera.

@@ -12,15 +12,10 @@ import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
 import { colors } from '../utility/theme';
-import {
-  EmptyList,
-  ListHeading,
-  ListScreenFrame,
-  RefreshableList,
-  useListReading,
-} from '../widgets/list_screen';
+import { EmptyList, ListHeading, ListScreenFrame } from '../widgets/list_screen';
 import { MonthFilter } from '../widgets/month_filter';
 import { PText } from '../widgets/persian';
+import { RefreshableList } from '../widgets/refreshable_list';
 import { SaleCard } from '../widgets/sale_card';
 import {
   monthsOf,
@@ -31,6 +26,7 @@ import {
   summaryLine,
 } from '../widgets/sale_cards';
 import { SearchField } from '../widgets/search_field';
+import { useListReading } from '../widgets/use_list_reading';
 
 export const SEARCH_HINT = 'جستجو: سریال، نام یا موبایل مشتری';
 

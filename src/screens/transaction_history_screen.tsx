@@ -11,16 +11,11 @@ import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
-import {
-  EmptyList,
-  ListHeading,
-  ListScreenFrame,
-  RefreshableList,
-  useListReading,
-} from '../widgets/list_screen';
+import { EmptyList, ListHeading, ListScreenFrame } from '../widgets/list_screen';
 import { ModalDialog } from '../widgets/modal_dialog';
 import { MonthFilter } from '../widgets/month_filter';
 import { PText } from '../widgets/persian';
+import { RefreshableList } from '../widgets/refreshable_list';
 import { SaleCard } from '../widgets/sale_card';
 import {
   monthsOf,
@@ -33,6 +28,7 @@ import {
   summaryLine,
   sumText,
 } from '../widgets/sale_cards';
+import { useListReading } from '../widgets/use_list_reading';
 import { SHARE_TITLE, STATEMENT_CHOICES, type StatementFormat, shareStatement } from './share_statement';
 import { makeStatement, STATEMENT_REFUSED, type Statement } from './statement';
 

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { Webservice } from '../api/Webservice';
-import { barcodeTextController } from '../flows/add_record';
 import { getSharedPreferencesData, ProfileKeys, setProfile } from '../helpers/local_profile';
 import { CITY_MARKER, PATH_MARKER, PROVINCE_MARKER } from '../Model/markers';
 import { City, Country, Customer, Product, Province, Sale } from '../Model/records';
@@ -90,7 +89,7 @@ test('sign-out, once confirmed, empties the stored profile, forgets the seller, 
     stores.get(IranProvider).setCountry(new Country([new Province(1, 'تهران', [new City('ری')])]));
     stores.get(IranProvider).setCurrentProvince('تهران', 0);
     stores.get(IranProvider).setCurrentCity('ری');
-    barcodeTextController.value = 'AC240001';
+    stores.get(ScreenState).barcodeTextController.value = 'AC240001';
     stores.get(ScreenState).setPrivacyAgreement(true);
   });
   // A photo whose upload is still on its way at sign-out.
@@ -121,7 +120,7 @@ test('sign-out, once confirmed, empties the stored profile, forgets the seller, 
     CITY_MARKER,
     -1,
   ]);
-  expect(barcodeTextController.value).toBe('');
+  expect(stores.get(ScreenState).barcodeTextController.value).toBe('');
   expect(stores.get(ScreenState).privacyAgreement).toBe(false);
   expect([photoUploads.anyUploading(), photoUploads.preview('creditCard', user)]).toEqual([false, null]);
   for (const key of Object.values(ProfileKeys)) await expect(getSharedPreferencesData(key)).resolves.toBe('');

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import { ChoiceBox, type ChoiceLook } from './form_fields';
+import { ChoiceBox, type ChoiceLook } from './form_boxes';
 
 // The one choice box of the three forms: each look keeps the spoken name and the
 // text its form has always had, since journeys and screen readers find it by them.
