@@ -7,6 +7,7 @@ import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { Background } from './background';
 import { DrawerScaffold } from './drawer_scaffold';
+import { focusRingInside } from './focus';
 import { PText } from './persian';
 
 const subBackground = require('../../assets/sub_background.png');
@@ -104,7 +105,11 @@ export function TextPage({ heading, text }: { heading: string; text: string }) {
   const { height } = useScreenSize();
   return (
     <ListScreenFrame>
-      <ScrollView contentContainerStyle={{ minHeight: height }} focusable={process.env.EXPO_OS === 'web'}>
+      <ScrollView
+        contentContainerStyle={{ minHeight: height }}
+        focusable={process.env.EXPO_OS === 'web'}
+        {...focusRingInside()}
+      >
         <ListHeading text={heading} />
         {text !== '' && <PText style={styles.pageText}>{PrintTools.isolateNumbers(text)}</PText>}
       </ScrollView>
