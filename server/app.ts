@@ -5,8 +5,6 @@ import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -34,6 +32,7 @@ import { type ChangeFeed, startChangeFeed } from './fast/pg_listener';
 import { openSalePaths, type SalePaths } from './fast/sale_paths';
 import { postgresSessionFinder, sqliteSessionFinder } from './fast/sqlite_sessions';
 import { type ApiContext, registerApi, sendJson } from './http/api';
+import { registerCors } from './http/cors';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
 import { parseQuery } from './http/query_string';
@@ -246,12 +245,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sendJson(reply, { error: 'internal error' }, 500);
   });
 
-  await app.register(cors, {
-    origin: config.corsOrigins,
+  const corsHeaders = registerCors(app, {
+    origins: config.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     exposedHeaders: [SESSION_HEADER, 'Retry-After'],
-    maxAge: 600,
+    maxAgeSeconds: 600,
   });
   // Answers above about 1 KB in brotli or gzip, when the client takes them.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
@@ -270,7 +269,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   );
   if (changes) sessions.follow(changes);
   registerSessions(app, sessions, sendJson);
-  await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
 
   const ctx: ApiContext = {
     db,
@@ -298,6 +296,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
   app.setNotFoundHandler((request, reply) => {
     const path = pathOnly(request.url);
+    // No route's hooks gave these.
+    corsHeaders(request, reply);
     reply.headers(headersFor(path));
     const page =
       request.method === 'GET' && !/^\/(API|media)(\/|$)/i.test(path) && !/\.[A-Za-z0-9]+$/.test(path);
