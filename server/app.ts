@@ -158,7 +158,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // Redis's connection errors go to the server's log once it has one.
   let logCounterError = (_error: Error) => {};
   const close = async () => {
-    customerSms?.close();
+    await customerSms?.close();
     await counters?.close();
     await sales?.close();
     await daily?.flush();
