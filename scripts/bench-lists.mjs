@@ -150,11 +150,20 @@ async function measure(context, baseUrl, count, search) {
     const trace = process.env.BENCH_TRACE;
     if (trace) {
       mkdirSync(trace, { recursive: true });
-      await page.context().browser().startTracing(page, {
-        path: join(trace, `search-${count}-${Date.now()}.json`),
-        screenshots: false,
-        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing', 'disabled-by-default-v8.cpu_profiler'],
-      });
+      await page
+        .context()
+        .browser()
+        .startTracing(page, {
+          path: join(trace, `search-${count}-${Date.now()}.json`),
+          screenshots: false,
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'blink.user_timing',
+            'disabled-by-default-v8.cpu_profiler',
+          ],
+        });
     }
     const keys = await measureSearch(page, count);
     if (trace) await page.context().browser().stopTracing();
