@@ -135,7 +135,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   // Redis's connection errors go to the server's log once it has one.
   let logCounterError = (_error: Error) => {};
   const close = async () => {
-    customerSms?.close();
+    await customerSms?.close();
     await counters?.close();
     await sales?.close();
     await daily?.flush();
@@ -255,7 +255,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
   // Answers above about 1 KB in brotli or gzip, when the client takes them.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
-  await registerHeaders(app, config);
+  const headersFor = registerHeaders(app, config);
   // Limits before sessions: a refused token costs a request too.
   await registerLimits(app, config.limits, config.addressPrefixes, counted);
   const sessions = new Sessions(
@@ -298,6 +298,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
   app.setNotFoundHandler((request, reply) => {
     const path = pathOnly(request.url);
+    reply.headers(headersFor(path));
     const page =
       request.method === 'GET' && !/^\/(API|media)(\/|$)/i.test(path) && !/\.[A-Za-z0-9]+$/.test(path);
     // The web app draws its own screens for any other path.

@@ -20,7 +20,16 @@ export interface Batching {
 export const DEFAULT_BATCHING: Batching = { rows: 250, pauseMs: 25 };
 
 export type SmsSettings =
-  { kind: 'dev' } | { kind: 'http'; url: string; key: string; sender: string; timeoutMs: number };
+  | { kind: 'dev' }
+  | {
+      kind: 'http';
+      url: string;
+      key: string;
+      sender: string;
+      timeoutMs: number;
+      /** Customers' messages on their way at once, at most (sign-in codes never wait for them). */
+      parallel: number;
+    };
 
 /**
  * The rules that hold a new sale for the staff's review (sale.ts); a held sale is
@@ -246,6 +255,7 @@ function smsSettings(env: Env): SmsSettings {
     key,
     sender: env.SMS_GATEWAY_SENDER?.trim() ?? '',
     timeoutMs: integer(env, 'SMS_GATEWAY_TIMEOUT_MS', 10_000, 1),
+    parallel: integer(env, 'SMS_GATEWAY_PARALLEL', 8, 1),
   };
 }
 

@@ -22,6 +22,19 @@ export const DEFAULT_CUSTOMER_SMS = `کلوور: ضمانت دستگاه شما 
 /** How long the text read from the database is used before it is read again. */
 const TEXT_KEPT_MS = 10_000;
 
+/** The last day's Solar Hijri date: the messages of one day share it. */
+let lastDate = { day: '', solar: '' };
+
+function solarDate(at: number, zone: string): string {
+  const shown = localDateTime(at, zone);
+  const day = shown.slice(0, 10);
+  if (lastDate.day !== day) {
+    const wallClock = parseDateTime(shown);
+    lastDate = { day, solar: wallClock ? shortSolarDate(wallClock) : '' };
+  }
+  return lastDate.solar;
+}
+
 /** The message: the text with {device}, {serial}, {store}, {date} (Solar Hijri) and {support} filled in. */
 export function customerSmsText(
   template: string,
@@ -29,12 +42,11 @@ export function customerSmsText(
   supportPhone: string,
   zone: string,
 ): string {
-  const wallClock = parseDateTime(localDateTime(sale.at, zone));
   const values: Record<string, string> = {
     device: sale.deviceTitle,
     serial: sale.serial,
     store: sale.storeName,
-    date: wallClock ? shortSolarDate(wallClock) : '',
+    date: solarDate(sale.at, zone),
     support: supportPhone,
   };
   return template.replace(/\{(device|serial|store|date|support)\}/g, (_, name: string) => values[name] ?? '');
@@ -42,7 +54,13 @@ export function customerSmsText(
 
 export class CustomerSms {
   private template: { text: string; until: number } | null = null;
+  /** Messages due now, sent together at the next turn of the event loop. */
+  private due: { sale: RecordedSale; attempt: number }[] = [];
+  private scheduled = false;
+  /** Pauses before a next try. */
   private readonly waiting = new Set<NodeJS.Timeout>();
+  /** Sends on their way. */
+  private readonly sending = new Set<Promise<void>>();
   private closed = false;
 
   constructor(
@@ -58,16 +76,20 @@ export class CustomerSms {
   /** Sends the sale's SMS later; returns at once and never throws. */
   sale(recorded: RecordedSale): void {
     if (!this.settings.enabled || this.closed) return;
-    this.later(0, () => this.attempt(recorded, 1));
+    this.queue(recorded, 1);
   }
 
-  private later(ms: number, run: () => Promise<void>): void {
-    const timer = setTimeout(() => {
-      this.waiting.delete(timer);
-      void run();
-    }, ms);
-    timer.unref();
-    this.waiting.add(timer);
+  private queue(sale: RecordedSale, attempt: number): void {
+    this.due.push({ sale, attempt });
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      const sending = this.send(this.due);
+      this.due = [];
+      this.sending.add(sending);
+      void sending.finally(() => this.sending.delete(sending));
+    });
   }
 
   private async text(): Promise<string> {
@@ -79,26 +101,53 @@ export class CustomerSms {
     return this.template.text;
   }
 
-  private async attempt(sale: RecordedSale, attempt: number): Promise<void> {
+  private async send(batch: { sale: RecordedSale; attempt: number }[]): Promise<void> {
+    let template: string;
     try {
-      const text = customerSmsText(await this.text(), sale, this.settings.supportPhone, this.timeZone);
-      await this.sender.sendText(sale.customerMobile, text);
-      this.counts.add('sms-sent', this.clock());
+      template = await this.text();
     } catch (error) {
-      if (this.closed) return;
-      if (attempt < this.settings.tries) {
-        this.later(this.settings.retryMs * 2 ** (attempt - 1), () => this.attempt(sale, attempt + 1));
-        return;
-      }
-      this.counts.add('sms-failed', this.clock());
-      this.log.warn({ err: error, sale: sale.id, tries: attempt }, "the customer's SMS could not be sent");
+      for (const { sale, attempt } of batch) this.failed(sale, attempt, error);
+      return;
     }
+    await Promise.all(
+      batch.map(async ({ sale, attempt }) => {
+        try {
+          const text = customerSmsText(template, sale, this.settings.supportPhone, this.timeZone);
+          await this.sender.sendText(sale.customerMobile, text);
+          this.counts.add('sms-sent', this.clock());
+        } catch (error) {
+          this.failed(sale, attempt, error);
+        }
+      }),
+    );
   }
 
-  /** Drops what waits; a send on its way ends on its own. */
-  close(): void {
+  private failed(sale: RecordedSale, attempt: number, error: unknown): void {
+    if (this.closed) return;
+    if (attempt < this.settings.tries) {
+      const timer = setTimeout(
+        () => {
+          this.waiting.delete(timer);
+          this.queue(sale, attempt + 1);
+        },
+        this.settings.retryMs * 2 ** (attempt - 1),
+      );
+      timer.unref();
+      this.waiting.add(timer);
+      return;
+    }
+    this.counts.add('sms-failed', this.clock());
+    this.log.warn({ err: error, sale: sale.id, tries: attempt }, "the customer's SMS could not be sent");
+  }
+
+  /** Drops the messages that wait for a next try, and lets those on their way end. */
+  async close(): Promise<void> {
     this.closed = true;
     for (const timer of this.waiting) clearTimeout(timer);
     this.waiting.clear();
+    while (this.scheduled || this.sending.size > 0) {
+      if (this.sending.size > 0) await Promise.allSettled([...this.sending]);
+      else await new Promise((resolve) => setImmediate(resolve));
+    }
   }
 }

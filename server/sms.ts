@@ -1,4 +1,5 @@
 // How a sign-in code reaches the seller's phone.
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs';
 import { appendFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -24,6 +25,8 @@ export class DevSmsSender implements SmsSender {
   /** Texts not yet written, and the write that takes them: many sales' texts go in one append. */
   private texts: string[] = [];
   private textsWritten: Promise<void> | null = null;
+  /** The outbox, kept open for the texts: a sale's text costs no opening of the file. */
+  private textOutbox: WriteStream | null = null;
 
   constructor(
     dataDir: string,
@@ -47,13 +50,22 @@ export class DevSmsSender implements SmsSender {
   /** Appends `{"phone","text","at"}`; not printed, since every sale sends one. */
   sendText(phone: string, text: string): Promise<void> {
     this.texts.push(`${JSON.stringify({ phone, text, at: new Date().toISOString() })}\n`);
-    this.textsWritten ??= new Promise<void>((resolve) => setImmediate(resolve)).then(async () => {
-      const lines = this.texts.join('');
-      this.texts = [];
-      this.textsWritten = null;
-      await mkdir(join(this.outbox, '..'), { recursive: true, mode: 0o700 });
-      await appendFile(this.outbox, lines, { encoding: 'utf8', mode: 0o600 });
-    });
+    this.textsWritten ??= new Promise<void>((resolve) => setImmediate(resolve)).then(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const lines = this.texts.join('');
+          this.texts = [];
+          this.textsWritten = null;
+          if (!this.textOutbox) {
+            mkdirSync(join(this.outbox, '..'), { recursive: true, mode: 0o700 });
+            this.textOutbox = createWriteStream(this.outbox, { flags: 'a', mode: 0o600, encoding: 'utf8' });
+            this.textOutbox.on('error', () => {
+              this.textOutbox = null;
+            });
+          }
+          this.textOutbox.write(lines, (error) => (error ? reject(error) : resolve()));
+        }),
+    );
     return this.textsWritten;
   }
 }
@@ -65,13 +77,40 @@ export class SmsGatewayError extends Error {}
  * key as a bearer token. Errors name the status only, never the message or the key.
  */
 export class HttpSmsSender implements SmsSender {
-  constructor(private readonly settings: { url: string; key: string; sender: string; timeoutMs: number }) {}
+  /** Customers' messages waiting for a place among the `parallel` on their way. */
+  private readonly queued: (() => void)[] = [];
+  private textsOnTheirWay = 0;
 
+  constructor(
+    private readonly settings: {
+      url: string;
+      key: string;
+      sender: string;
+      timeoutMs: number;
+      parallel: number;
+    },
+  ) {}
+
+  /** At once, whatever waits: the seller is at the code screen. */
   sendCode(phone: string, code: string): Promise<void> {
-    return this.sendText(phone, codeMessage(code));
+    return this.post(phone, codeMessage(code));
   }
 
+  /** A few at a time, so that a slow gateway is not met with a flood of connections. */
   async sendText(phone: string, text: string): Promise<void> {
+    if (this.textsOnTheirWay >= this.settings.parallel) {
+      await new Promise<void>((resolve) => this.queued.push(resolve));
+    }
+    this.textsOnTheirWay += 1;
+    try {
+      await this.post(phone, text);
+    } finally {
+      this.textsOnTheirWay -= 1;
+      this.queued.shift()?.();
+    }
+  }
+
+  private async post(phone: string, text: string): Promise<void> {
     let response: Response;
     try {
       response = await fetch(this.settings.url, {

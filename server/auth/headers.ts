@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
 import type { ServerConfig } from '../config';
+import { addRouteHook } from '../http/route_hooks';
 
 export function contentSecurityPolicy(config: Pick<ServerConfig, 'publicUrl' | 'pictureOrigins'>) {
   const pictures = [...new Set([config.publicUrl, ...config.pictureOrigins].filter(Boolean))];
@@ -84,11 +85,30 @@ export function apiHeaders(config: ServerConfig): Record<string, string> {
   return { ...kept, 'Content-Security-Policy': "default-src 'none'; frame-ancestors 'none'" };
 }
 
-export async function registerHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
+/** The headers for an answer at the path: the API's or the pages'. */
+export type HeadersFor = (url: string) => Record<string, string>;
+
+/**
+ * The headers go with each route's answers, chosen once for the route; a route of a
+ * pattern (the web export's files) chooses by the path. The answers that no route
+ * gives (not found) take them from the function returned.
+ */
+export function registerHeaders(app: FastifyInstance, config: ServerConfig): HeadersFor {
   const pages = securityHeaders(config);
   const api = apiHeaders(config);
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(request.url.startsWith('/API/') ? api : pages);
-    done();
+  const headersFor: HeadersFor = (url) => (url.startsWith('/API/') ? api : pages);
+  addRouteHook(app, (url) => {
+    if (url.includes('*')) {
+      return (request, reply, done) => {
+        reply.headers(headersFor(request.url));
+        done();
+      };
+    }
+    const headers = headersFor(url);
+    return (_request, reply, done) => {
+      reply.headers(headers);
+      done();
+    };
   });
+  return headersFor;
 }

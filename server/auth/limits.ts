@@ -14,6 +14,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AddressPrefixes, RateLimits } from '../config';
 import type { CounterStore } from '../counters';
 import { HttpError } from '../http/input';
+import { addRouteHook } from '../http/route_hooks';
 import { addressBlock } from './addresses';
 
 const MINUTE = 60_000;
@@ -82,12 +83,13 @@ export async function registerLimits(
     }
   };
 
-  // A callback hook: a route without limits passes it without a promise.
-  app.addHook('onRequest', (request, _reply, done) => {
-    const route = request.routeOptions.url ?? '';
+  // Only on the routes with limits; a callback hook, so that it costs no promise when allowed at once.
+  addRouteHook(app, (route) => {
     const checks = routes.get(route) ?? (route.startsWith('/API/') ? reads : []);
-    if (checks.length === 0) return done();
-    run(request, checks).then(() => done(), done);
+    if (checks.length === 0) return null;
+    return (request, _reply, done) => {
+      run(request, checks).then(() => done(), done);
+    };
   });
 }
 

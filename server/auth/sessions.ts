@@ -5,7 +5,7 @@
 // their handlers run.
 import { hash, randomBytes } from 'node:crypto';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 
 import type { ServerConfig } from '../config';
@@ -20,6 +20,7 @@ import {
 import type { Database, Session } from '../db/schema';
 import type { ChangeFeed } from '../fast/pg_listener';
 import { HttpError, phone } from '../http/input';
+import { addRouteHook } from '../http/route_hooks';
 
 export const SESSION_HEADER = 'X-Session-Token';
 
@@ -270,9 +271,7 @@ export function registerSessions(
 ): void {
   app.decorateRequest('sellerSession', null);
   // A callback hook, not an async one: most requests pass it without a promise.
-  app.addHook('onRequest', (request, reply, done) => {
-    const route = request.routeOptions.url;
-    if (route === undefined || !SELLER_ROUTES.has(route)) return done();
+  const check: onRequestHookHandler = (request, reply, done) => {
     let checked: void | Promise<void>;
     try {
       checked = sessions.check(request, performance.now() - reply.elapsedTime);
@@ -281,7 +280,9 @@ export function registerSessions(
     }
     if (checked instanceof Promise) checked.then(() => done(), done);
     else done();
-  });
+  };
+  // Only on the seller routes.
+  addRouteHook(app, (route) => (SELLER_ROUTES.has(route) ? check : null));
   // Always "OK": ending a session that has already ended is no fault. With "all=1",
   // every session of the token's phone ends.
   app.get('/API/SignOut.aspx', async (request, reply) => {

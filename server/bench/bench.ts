@@ -5,35 +5,47 @@
 // history answer for each history. The history is read for sellers whom the sale
 // load never touches (100 of 100 sales, a few of 10,000). The targets run
 // interleaved, in several rounds, and the table gives medians with their spread.
-// Each target runs in a process of its own, so that the load generator does not
-// share its event loop; the server logs at the production level, to a file.
-import { type ChildProcess, spawn } from 'node:child_process';
+// Each target runs in a process of its own, and the load comes from several
+// generator processes side by side (one cannot build the long sale requests as fast
+// as node:http answers them); the server logs at the production level, to a file.
+//
+// `--postgres`: on a throw-away PostgreSQL cluster. `--workers 1,2,4` (PostgreSQL):
+// the sale and the history of 100 for each count of server processes, beside a bare
+// node:http cluster of as many processes. BENCH_BASELINE=DIR: the same server from
+// another checkout (older code) measured beside this one, alternating, round by round.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import autocannon from 'autocannon';
-
 import { repoRoot } from '../config';
 import { type PgCluster, startPostgres } from '../test/postgres';
-import {
-  FRESH,
-  freshSerial,
-  freshVoucher,
-  type HistorySize,
-  historySellerPhone,
-  saleSellerPhone,
-  sessionToken,
-} from './fixtures';
+import { FRESH, type HistorySize, historySellerPhone } from './fixtures';
+import type { Job, LoadResult } from './load';
+import { type Load, withToken } from './requests';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+/** Connections to one server process, over all the generators. */
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+/** Load generator processes for each line (at least as many as the server has processes). */
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 3);
 /** Only the lines whose names match (and the lines they are compared with). */
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
 /** `--postgres`: the server on a throw-away PostgreSQL cluster, durable as in production (fsync, synchronous commit). */
 const POSTGRES = process.argv.includes('--postgres');
+const workersAt = process.argv.indexOf('--workers');
+/** `--workers 1,2,4`: counts of server processes to compare (PostgreSQL). */
+const WORKERS =
+  workersAt >= 0
+    ? (process.argv[workersAt + 1] ?? '')
+        .split(',')
+        .map(Number)
+        .filter((n) => n >= 1)
+    : null;
+/** Another checkout of the server, measured beside this one. */
+const BASELINE = process.env.BENCH_BASELINE ?? '';
 
 interface Target {
   child: ChildProcess;
@@ -43,16 +55,20 @@ interface Target {
   logLevel?: string;
 }
 
-function startTarget(args: string[]): Promise<Target> {
+function startTarget(
+  args: string[],
+  env: Record<string, string | undefined> = {},
+  root = repoRoot,
+): Promise<Target> {
   // BENCH_NODE_ARGS: flags for the targets' node, such as --cpu-prof.
   const flags = process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
   const child = spawn(
     process.execPath,
-    [...flags, '--import', 'tsx', join(__dirname, 'target.ts'), ...args],
+    [...flags, '--import', 'tsx', join(root, 'server', 'bench', 'target.ts'), ...args],
     {
-      cwd: repoRoot,
+      cwd: root,
       stdio: ['ignore', 'pipe', 'inherit'],
-      env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' },
+      env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'info', ...env },
     },
   );
   return new Promise((resolve, reject) => {
@@ -63,79 +79,12 @@ function startTarget(args: string[]): Promise<Target> {
       const m = /READY (\{.*\})/.exec(out);
       if (m?.[1]) {
         clearTimeout(timer);
+        out = '';
         resolve({ child, ...(JSON.parse(m[1]) as Omit<Target, 'child'>) });
       }
     });
     child.on('exit', (code) => reject(new Error(`target ${args[0]} exited with ${code}`)));
   });
-}
-
-const HEADERS = { 'Content-Type': 'application/json; charset=UTF-8' };
-/** The seller's own routes want the seller's session. */
-const withToken = (phone: string) => ({ ...HEADERS, Authorization: `Bearer ${sessionToken(phone)}` });
-
-type Request = { path?: string; headers?: Record<string, string> };
-type Requests = { method: string; path?: string; setupRequest?: (r: Request) => Request }[];
-
-// Counts on across rounds, so that no voucher is used twice.
-let nextSale = 0;
-
-function saleRequests(promotionId: number): Requests {
-  // The same request each time but for the serial, the voucher and the seller, so the
-  // rest is encoded once: building the whole query for every request cost the load
-  // generator more than the server's answer does.
-  const fixed = new URLSearchParams({
-    C_mobile: '09121234567',
-    C_name: 'مشتری بنچمارک',
-    C_telephone: '',
-    C_state: 'تهران',
-    C_city: 'تهران',
-    C_address: 'خیابان آزادی، پلاک ۱',
-    P_name: 'فروشنده',
-    P_city: 'تهران',
-    P_state: 'تهران',
-    deviceTitle: 'کولر گازی اسپلیت ۱۸۰۰۰',
-    promotion_id: String(promotionId),
-    promotion_promotion: '400000',
-  }).toString();
-  const tokens = new Map<string, Record<string, string>>();
-  return [
-    {
-      method: 'GET',
-      setupRequest: (request) => {
-        const i = nextSale++ % FRESH;
-        const phone = saleSellerPhone(i);
-        let headers = tokens.get(phone);
-        if (!headers) {
-          headers = { ...request.headers, ...withToken(phone) };
-          tokens.set(phone, headers);
-        }
-        // Serials, vouchers and phones are ASCII letters and digits: nothing to encode.
-        return {
-          ...request,
-          path: `/API/SetSale.aspx?${fixed}&deviceSerial=${freshSerial(i)}&phone=${phone}&bon=${freshVoucher(i)}`,
-          headers,
-        };
-      },
-    },
-  ];
-}
-
-function historyRequests(size: HistorySize): Requests {
-  let next = 0;
-  return [
-    {
-      method: 'GET',
-      setupRequest: (request) => {
-        const phone = historySellerPhone(size, next++);
-        return {
-          ...request,
-          path: `/API/SaleHistory.aspx?phone=${phone}`,
-          headers: { ...request.headers, ...withToken(phone) },
-        };
-      },
-    },
-  ];
 }
 
 interface Sample {
@@ -145,29 +94,73 @@ interface Sample {
   failures: number;
 }
 
-async function measure(
-  port: number,
-  requests: Requests,
-  headers: Record<string, string> = {},
-): Promise<Sample> {
-  const url = `http://127.0.0.1:${port}`;
-  const options = { url, connections: CONNECTIONS, headers: { ...HEADERS, ...headers }, requests };
-  // A short warm-up lets the JIT, SQLite's page cache and the answer cache settle first.
-  await autocannon({ ...options, duration: 1 } as never);
-  const r = await autocannon({ ...options, duration: SECONDS } as never);
-  return {
-    rps: r.requests.average,
-    p99: r.latency.p99,
-    requests: r.requests.total,
-    failures: r.errors + r.timeouts + r.non2xx,
-  };
+/** The load generators, started once and given one job per line. */
+class Loaders {
+  private readonly children: ChildProcess[] = [];
+  /** Per target port, the next voucher number: no voucher is used twice. */
+  private readonly nextSale = new Map<number, number>();
+  most = 0;
+
+  async start(count: number): Promise<void> {
+    const started = Array.from({ length: count }, () => {
+      const child = fork(join(__dirname, 'load.ts'), [], { execArgv: ['--import', 'tsx'] });
+      this.children.push(child);
+      return new Promise<void>((resolve) => child.once('message', () => resolve()));
+    });
+    await Promise.all(started);
+  }
+
+  private job(child: ChildProcess, job: Job): Promise<LoadResult> {
+    return new Promise((resolve, reject) => {
+      child.once('message', (m: { result?: LoadResult; error?: string }) =>
+        m.result ? resolve(m.result) : reject(new Error(m.error)),
+      );
+      child.send(job);
+    });
+  }
+
+  /**
+   * `count` generators at once, `connections` shared among them. Their rates add up;
+   * the p99 given is the highest of theirs.
+   */
+  async measure(
+    port: number,
+    load: Load,
+    options: { count: number; connections: number; headers?: Record<string, string> },
+  ): Promise<Sample> {
+    const count = Math.max(1, Math.min(options.count, options.connections, this.children.length));
+    const base = this.nextSale.get(port) ?? 0;
+    const results = await Promise.all(
+      this.children.slice(0, count).map((child, i) =>
+        this.job(child, {
+          port,
+          load,
+          headers: options.headers ?? {},
+          connections: Math.floor(options.connections / count) + (i < options.connections % count ? 1 : 0),
+          seconds: SECONDS,
+          start: base + i,
+          stride: count,
+        }),
+      ),
+    );
+    const next = base + count * Math.max(...results.map((r) => r.used));
+    this.nextSale.set(port, next);
+    this.most = Math.max(this.most, next);
+    return {
+      rps: results.reduce((n, r) => n + r.rps, 0),
+      p99: Math.max(...results.map((r) => r.p99)),
+      requests: results.reduce((n, r) => n + r.requests, 0),
+      failures: results.reduce((n, r) => n + r.failures, 0),
+    };
+  }
+
+  stop(): void {
+    for (const child of this.children) child.kill();
+  }
 }
 
-/**
- * Gives the bare server a copy of a seller's answer, as sent with the encoding, to
- * answer at "/NAME"; returns its size.
- */
-async function copyAnswer(api: number, bare: number, name: string, phone: string, encoding: string) {
+/** A copy of a seller's answer, as sent with the encoding, written to `file`; its size. */
+async function copyAnswer(api: number, file: string, phone: string, encoding: string): Promise<number> {
   // node:http, not fetch, which would decode a compressed answer.
   const body = await new Promise<Buffer>((resolve, reject) => {
     const url = `http://127.0.0.1:${api}/API/SaleHistory.aspx?phone=${phone}`;
@@ -181,20 +174,29 @@ async function copyAnswer(api: number, bare: number, name: string, phone: string
       );
     }).on('error', reject);
   });
-  await fetch(`http://127.0.0.1:${bare}/${name}`, { method: 'POST', body });
+  writeFileSync(file, body);
   return body.length;
 }
 
 interface Goal {
-  ratio: number;
+  /** Least rate, as a share of the compared line's. */
+  ratio?: number;
   p99Ms?: number;
   p99Strict?: boolean;
+  /** Highest p99, as a multiple of the compared line's. */
+  p99Ratio?: number;
+  /** Least rate, as a multiple of the `scaleOf` line's. */
+  scale?: number;
 }
 
 interface Line {
   name: string;
   /** The line this one is compared with. */
   limit?: string;
+  /** The one-process line that this one's processes are compared with. */
+  scaleOf?: string;
+  /** A line whose figures this one takes. */
+  uses?: string;
   goal?: Goal;
   run(): Promise<Sample>;
 }
@@ -205,78 +207,201 @@ const median = (xs: number[]) => {
   return s.length % 2 ? (s[mid] as number) : ((s[mid - 1] as number) + (s[mid] as number)) / 2;
 };
 
+const sizes = (n: number) => `a copy of ${n.toLocaleString('en')} B`;
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kelvor-bench-'));
+  const dirs = [dataDir];
+  const newDir = (name: string) => {
+    const dir = mkdtempSync(join(tmpdir(), `kelvor-bench-${name}-`));
+    dirs.push(dir);
+    return dir;
+  };
+  const bodyDir = join(dataDir, 'bodies');
+  mkdirSync(bodyDir);
   const targets: Target[] = [];
+  const loaders = new Loaders();
   let cluster: PgCluster | null = null;
+  const start = async (...args: Parameters<typeof startTarget>) => {
+    const t = await startTarget(...args);
+    targets.push(t);
+    return t;
+  };
   try {
+    if (WORKERS && !POSTGRES) throw new Error('--workers needs --postgres: SQLite serves from one process');
     if (POSTGRES) {
       cluster = await startPostgres({ durable: true });
       process.env.DATABASE_URL = await cluster.createDatabase();
       console.log('On PostgreSQL (a throw-away cluster, fsync and synchronous_commit on).');
     }
+    const most = Math.max(LOADERS, ...(WORKERS ?? [1]));
     console.log('Filling the bench data (sellers of 100 and of 10,000 sales, fresh vouchers) ...');
-    const [bare, api] = await Promise.all([startTarget(['bare']), startTarget(['api', dataDir])]);
-    targets.push(bare, api);
+    const [api] = await Promise.all([start(['api', dataDir, 'server.log', 'fill']), loaders.start(most)]);
+    if (!api) throw new Error('no server');
     const promotionId = api.promotionId ?? 0;
     const copy = (name: string, size: HistorySize, encoding: string) =>
-      copyAnswer(api.port, bare.port, name, historySellerPhone(size, 0), encoding);
+      copyAnswer(api.port, join(bodyDir, name), historySellerPhone(size, 0), encoding);
     const bytes100 = await copy('h100', 100, 'identity');
     const bytes10k = await copy('h10k', 10_000, 'identity');
     const bytes10kBr = await copy('h10k-br', 10_000, 'br');
-    const bareOf = (name: string) => [{ method: 'GET', path: `/${name}` }];
+    const path = (name: string): Load => ({ kind: 'path', path: `/${name}` });
+    const sale: Load = { kind: 'sale', promotionId };
+    const one = { count: LOADERS, connections: CONNECTIONS };
 
-    const k = (n: number) => `a copy of ${n.toLocaleString('en')} B`;
-    const lines: Line[] = [
-      { name: 'bare node:http, small body', run: () => measure(bare.port, [{ method: 'GET', path: '/' }]) },
-      {
-        name: '/API/SetSale.aspx, a new sale each',
-        limit: 'bare node:http, small body',
-        goal: { ratio: 0.25, p99Ms: 10 },
-        run: () => measure(api.port, saleRequests(promotionId)),
-      },
-      // The same requests (a long Persian query, a bearer token) to node:http's small
-      // answer: what receiving and reading them costs the load generator and node itself.
-      {
-        name: 'bare node:http, the sale requests',
-        run: () => measure(bare.port, saleRequests(promotionId)),
-      },
-      {
-        name: '/API/SetSale.aspx beside those',
-        limit: 'bare node:http, the sale requests',
-        run: () => measure(api.port, saleRequests(promotionId)),
-      },
-      { name: `bare node:http, ${k(bytes100)}`, run: () => measure(bare.port, bareOf('h100')) },
-      {
-        name: '/API/SaleHistory.aspx, 100 sales',
-        limit: `bare node:http, ${k(bytes100)}`,
-        goal: { ratio: 0.6 },
-        run: () => measure(api.port, historyRequests(100)),
-      },
-      { name: `bare node:http, ${k(bytes10k)}`, run: () => measure(bare.port, bareOf('h10k')) },
-      {
-        name: '/API/SaleHistory.aspx, 10,000 sales',
-        limit: `bare node:http, ${k(bytes10k)}`,
-        goal: { ratio: 0.7, p99Ms: 1000, p99Strict: true },
-        run: () => measure(api.port, historyRequests(10_000)),
-      },
-      { name: `bare node:http, ${k(bytes10kBr)}`, run: () => measure(bare.port, bareOf('h10k-br')) },
-      {
-        name: '/API/SaleHistory.aspx, 10,000 sales, br',
-        limit: `bare node:http, ${k(bytes10kBr)}`,
-        run: () => measure(api.port, historyRequests(10_000), { 'Accept-Encoding': 'br, gzip' }),
-      },
-    ];
+    const lines: Line[] = [];
+    if (WORKERS) {
+      // A SQLite server in the same run, for the sale on PostgreSQL to be compared with.
+      const sqliteDir = newDir('sqlite');
+      const sqlite = await start(['api', sqliteDir, 'server.log', 'fill'], { DATABASE_URL: '' });
+      lines.push({
+        name: 'SQLite: /API/SetSale.aspx',
+        run: () => loaders.measure(sqlite.port, { kind: 'sale', promotionId: sqlite.promotionId ?? 0 }, one),
+      });
+      for (const n of WORKERS) {
+        const server =
+          n === 1 ? api : await start(['api', dataDir, `server-${n}.log`], { WORKERS: String(n) });
+        const bare = await start(['bare', String(n), bodyDir]);
+        const load = { count: Math.max(LOADERS, n), connections: CONNECTIONS * n };
+        const first = WORKERS[0] ?? 1;
+        const of = (name: string) => (n === first ? undefined : name.replace(`×${n}`, `×${first}`));
+        const scaleGoal = n === 4 && first === 1 ? { scale: 3 } : {};
+        lines.push(
+          {
+            name: `bare node:http ×${n}, small body`,
+            run: () => loaders.measure(bare.port, path('x'), load),
+          },
+          {
+            name: `/API/SetSale.aspx ×${n}`,
+            limit: `bare node:http ×${n}, small body`,
+            scaleOf: of(`/API/SetSale.aspx ×${n}`),
+            goal: n === 1 ? {} : scaleGoal,
+            run: () => loaders.measure(server.port, sale, load),
+          },
+          {
+            name: `bare node:http ×${n}, ${sizes(bytes100)}`,
+            run: () => loaders.measure(bare.port, path('h100'), load),
+          },
+          {
+            name: `/API/SaleHistory.aspx, 100 sales ×${n}`,
+            limit: `bare node:http ×${n}, ${sizes(bytes100)}`,
+            scaleOf: of(`/API/SaleHistory.aspx, 100 sales ×${n}`),
+            goal: n === 1 ? { ratio: 0.6 } : scaleGoal,
+            run: () => loaders.measure(server.port, { kind: 'history', size: 100 }, load),
+          },
+        );
+        if (n === 1) {
+          // The sale on PostgreSQL against the sale on SQLite, in the same round.
+          lines.push({
+            name: 'PostgreSQL ×1 sale / SQLite sale',
+            limit: 'SQLite: /API/SetSale.aspx',
+            uses: '/API/SetSale.aspx ×1',
+            goal: { ratio: 0.5 },
+            run: async () => samplesOf('/API/SetSale.aspx ×1'),
+          });
+        }
+      }
+    } else {
+      const bare = await start(['bare', '1', bodyDir]);
+      const baseline = BASELINE
+        ? await start(['api', newDir('baseline'), 'server.log', 'fill'], {}, BASELINE)
+        : null;
+      const beside = (line: Line, load: (t: Target) => Load, options = one): Line[] =>
+        baseline
+          ? [
+              line,
+              {
+                ...line,
+                name: `${line.name} (baseline)`,
+                goal: undefined,
+                run: () => loaders.measure(baseline.port, load(baseline), options),
+              },
+            ]
+          : [line];
+      const saleOf = (t: Target): Load => ({ kind: 'sale', promotionId: t.promotionId ?? 0 });
+      const history = (size: HistorySize): Load => ({ kind: 'history', size });
+      lines.push(
+        { name: 'bare node:http, small body', run: () => loaders.measure(bare.port, path('x'), one) },
+        ...beside(
+          {
+            name: '/API/SetSale.aspx, a new sale each',
+            limit: 'bare node:http, small body',
+            goal: { ratio: 0.25, p99Ms: 10 },
+            run: () => loaders.measure(api.port, sale, one),
+          },
+          saleOf,
+        ),
+        // The same requests (a long Persian query, a bearer token) to node:http's small
+        // answer: near 1, the generators keep up with the long requests.
+        {
+          name: 'bare node:http, the sale requests',
+          limit: 'bare node:http, small body',
+          run: () => loaders.measure(bare.port, sale, one),
+        },
+        {
+          name: `bare node:http, ${sizes(bytes100)}`,
+          run: () => loaders.measure(bare.port, path('h100'), one),
+        },
+        ...beside(
+          {
+            name: '/API/SaleHistory.aspx, 100 sales',
+            limit: `bare node:http, ${sizes(bytes100)}`,
+            goal: { ratio: 0.6 },
+            run: () => loaders.measure(api.port, history(100), one),
+          },
+          () => history(100),
+        ),
+        {
+          name: `bare node:http, ${sizes(bytes10k)}`,
+          run: () => loaders.measure(bare.port, path('h10k'), one),
+        },
+        {
+          name: '/API/SaleHistory.aspx, 10,000 sales',
+          limit: `bare node:http, ${sizes(bytes10k)}`,
+          goal: { ratio: 0.7, p99Ratio: 1.2 },
+          run: () => loaders.measure(api.port, history(10_000), one),
+        },
+        {
+          name: `bare node:http, ${sizes(bytes10kBr)}`,
+          run: () => loaders.measure(bare.port, path('h10k-br'), one),
+        },
+        {
+          name: '/API/SaleHistory.aspx, 10,000 sales, br',
+          limit: `bare node:http, ${sizes(bytes10kBr)}`,
+          run: () =>
+            loaders.measure(api.port, history(10_000), {
+              ...one,
+              headers: { 'Accept-Encoding': 'br, gzip' },
+            }),
+        },
+      );
+    }
 
     if (ONLY) {
       const wanted = lines.filter((l) => ONLY.test(l.name));
-      const keep = new Set(wanted.flatMap((l) => [l.name, l.limit]));
+      const keep = new Set(wanted.flatMap((l) => [l.name, l.limit, l.scaleOf, l.uses]));
       lines.splice(0, lines.length, ...lines.filter((l) => keep.has(l.name)));
     }
     const samples = new Map<string, Sample[]>(lines.map((l) => [l.name, []]));
+    /** This round's sample of a line already measured in it. */
+    function samplesOf(name: string): Sample {
+      const s = samples.get(name) ?? [];
+      const last = s[s.length - 1];
+      if (!last) throw new Error(`${name} is not measured before it is compared`);
+      return last;
+    }
     for (let round = 1; round <= ROUNDS; round++) {
       process.stdout.write(`round ${round} of ${ROUNDS}:`);
-      for (const line of lines) {
+      // A line and its baseline swap places every other round, so neither always goes first.
+      const order = [...lines];
+      if (round % 2 === 0) {
+        for (let i = 0; i + 1 < order.length; i++) {
+          if (order[i + 1]?.name === `${order[i]?.name} (baseline)`) {
+            [order[i], order[i + 1]] = [order[i + 1] as Line, order[i] as Line];
+            i++;
+          }
+        }
+      }
+      for (const line of order) {
         samples.get(line.name)?.push(await line.run());
         process.stdout.write('.');
       }
@@ -284,46 +409,78 @@ async function main(): Promise<void> {
     }
 
     const cell = (n: number, digits = 0) => n.toLocaleString('en', { maximumFractionDigits: digits });
+    const spread = (xs: number[], digits = 0) =>
+      xs.length ? `${cell(Math.min(...xs), digits)}–${cell(Math.max(...xs), digits)}` : '';
     const table = lines.map((line) => {
       const s = samples.get(line.name) ?? [];
-      const base = line.limit ? (samples.get(line.limit) ?? []) : [];
-      const ratios = line.limit ? s.map((x, i) => x.rps / (base[i]?.rps ?? Number.NaN)) : [];
+      const against = (name: string | undefined, of: (x: Sample) => number) => {
+        const base = name ? (samples.get(name) ?? []) : [];
+        return name ? s.map((x, i) => of(x) / (base[i] ? of(base[i]) : Number.NaN)) : [];
+      };
+      const ratios = against(line.limit, (x) => x.rps);
+      const p99Ratios = against(line.limit, (x) => x.p99);
+      const scales = against(line.scaleOf, (x) => x.rps);
       const rps = s.map((x) => x.rps);
       const p99 = s.map((x) => x.p99);
       const ratio = ratios.length ? median(ratios) : null;
+      const p99Ratio = p99Ratios.length ? median(p99Ratios) : null;
+      const scale = scales.length ? median(scales) : null;
       const p99Median = median(p99);
       let met = '';
-      if (line.goal && ratio !== null) {
-        const { ratio: want, p99Ms, p99Strict } = line.goal;
-        const p99Ok = p99Ms === undefined || (p99Strict ? p99Median < p99Ms : p99Median <= p99Ms);
-        const goal = `≥${want}${p99Ms === undefined ? '' : `, p99 ${p99Strict ? '<' : '≤'}${p99Ms} ms`}`;
-        met = `${goal}: ${ratio >= want && p99Ok ? 'met' : 'NOT met'}`;
+      if (line.goal && Object.keys(line.goal).length) {
+        const g = line.goal;
+        const parts: string[] = [];
+        let ok = true;
+        if (g.ratio !== undefined) {
+          parts.push(`≥${g.ratio}`);
+          ok &&= ratio !== null && ratio >= g.ratio;
+        }
+        if (g.p99Ms !== undefined) {
+          parts.push(`p99 ${g.p99Strict ? '<' : '≤'}${g.p99Ms} ms`);
+          ok &&= g.p99Strict ? p99Median < g.p99Ms : p99Median <= g.p99Ms;
+        }
+        if (g.p99Ratio !== undefined) {
+          parts.push(`p99 ≤${g.p99Ratio}× bare`);
+          ok &&= p99Ratio !== null && p99Ratio <= g.p99Ratio;
+        }
+        if (g.scale !== undefined) {
+          parts.push(`≥${g.scale}× one process`);
+          ok &&= scale !== null && scale >= g.scale;
+        }
+        met = `${parts.join(', ')}: ${ok ? 'met' : 'NOT met'}`;
       }
       return {
         name: line.name,
         rps: median(rps),
-        rpsSpread: `${cell(Math.min(...rps))}–${cell(Math.max(...rps))}`,
+        rpsSpread: spread(rps),
         p99: p99Median,
         p99Max: Math.max(...p99),
         ratio,
-        ratioSpread: ratios.length ? `${cell(Math.min(...ratios), 3)}–${cell(Math.max(...ratios), 3)}` : '',
+        ratioSpread: spread(ratios, 3),
+        p99Ratio,
+        scale,
+        scaleSpread: spread(scales, 2),
         failures: s.reduce((n, x) => n + x.failures, 0),
         goal: met,
       };
     });
 
     console.log(
-      `\nNode ${process.version}, ${cpus().length} cores, ${CONNECTIONS} connections, ${ROUNDS} interleaved rounds ` +
-        `of ${SECONDS} s per target; server log level "${api.logLevel}" to a file; medians (spread)\n`,
+      `\nNode ${process.version}, ${cpus().length} cores, ${ROUNDS} interleaved rounds of ${SECONDS} s per target ` +
+        `after 1 s of warm-up; ${CONNECTIONS} connections per server process, from ${LOADERS} load generator ` +
+        `processes (as many as the server has processes, if more); each line's p99 the highest of its generators'; ` +
+        `server log level "${api.logLevel}" to a file; medians (spread)\n`,
     );
     const header = [
-      'target'.padEnd(42),
+      'target'.padEnd(44),
       'req/s'.padStart(8),
       'spread'.padStart(16),
       'p99 ms'.padStart(8),
       'max'.padStart(6),
       'ratio'.padStart(7),
       'spread'.padStart(13),
+      'p99 ×'.padStart(7),
+      ...(WORKERS ? ['×first'.padStart(7), 'spread'.padStart(11)] : []),
       'failed'.padStart(7),
       '  goal',
     ];
@@ -331,35 +488,45 @@ async function main(): Promise<void> {
     for (const r of table) {
       console.log(
         [
-          r.name.padEnd(42),
+          r.name.padEnd(44),
           cell(r.rps).padStart(8),
           r.rpsSpread.padStart(16),
           cell(r.p99).padStart(8),
           cell(r.p99Max).padStart(6),
           (r.ratio === null ? '' : r.ratio.toFixed(3)).padStart(7),
           r.ratioSpread.padStart(13),
+          (r.p99Ratio === null ? '' : r.p99Ratio.toFixed(2)).padStart(7),
+          ...(WORKERS
+            ? [(r.scale === null ? '' : r.scale.toFixed(2)).padStart(7), r.scaleSpread.padStart(11)]
+            : []),
           cell(r.failures).padStart(7),
           r.goal ? `  ${r.goal}` : '',
         ].join(''),
       );
     }
-    console.log('\nEach ratio is to the bare line just above it, in the same round.');
-    if (nextSale > FRESH) console.log(`Note: more than ${FRESH} sales; vouchers were reused.`);
+    console.log(
+      '\nEach ratio (rate, and "p99 ×" for the p99) is to the line it is compared with, in the same round' +
+        (WORKERS ? '; "×first" to the same line with the fewest processes.' : '.'),
+    );
+    if (loaders.most > FRESH) console.log(`Note: more than ${FRESH} sales; vouchers were reused.`);
     if (api.logFile)
       console.log(`Server log: ${statSync(api.logFile).size.toLocaleString('en')} bytes written.`);
 
     const out = join(repoRoot, 'bench-output');
     mkdirSync(out, { recursive: true });
     writeFileSync(
-      join(out, 'server.json'),
+      join(out, WORKERS ? 'server-workers.json' : 'server.json'),
       `${JSON.stringify(
         {
           at: new Date().toISOString(),
           node: process.version,
           connections: CONNECTIONS,
+          loaders: LOADERS,
           seconds: SECONDS,
           rounds: ROUNDS,
           database: POSTGRES ? 'postgres' : 'sqlite',
+          workers: WORKERS,
+          baseline: BASELINE || undefined,
           table,
           samples: Object.fromEntries(samples),
         },
@@ -368,9 +535,21 @@ async function main(): Promise<void> {
       )}\n`,
     );
   } finally {
-    for (const t of targets) t.child.kill();
+    loaders.stop();
+    // The servers end before their database does, which they would report as a failure.
+    await Promise.all(
+      targets.map(
+        (t) =>
+          new Promise<void>((resolve) => {
+            if (t.child.exitCode !== null || t.child.signalCode !== null) return resolve();
+            t.child.once('exit', () => resolve());
+            setTimeout(resolve, 10_000).unref();
+            t.child.kill();
+          }),
+      ),
+    );
     cluster?.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   }
 }
 

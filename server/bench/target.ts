@@ -1,8 +1,12 @@
 // A process under load for the benchmark: "api" (the server on its bench data,
-// logging at the production level to a file) or "bare" (node:http answering a
-// fixed body: "/" a small one; "/NAME" the body last posted to "/NAME", a copy of
+// logging at the production level to a file; with WORKERS above 1, that many
+// processes through the server's own supervisor) or "bare" (node:http answering a
+// fixed body: "/" a small one; "/NAME" the file NAME of the folder given, a copy of
 // an answer that it is compared with: the load generator's cost depends on the
-// bytes, not only on their number). Prints "READY {json}" when listening.
+// bytes, not only on their number; several processes through node:cluster when
+// asked). Prints "READY {json}" when every process listens.
+import cluster from 'node:cluster';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -10,37 +14,55 @@ import { join } from 'node:path';
 import { startServer } from '../app';
 import { loadConfig } from '../config';
 import { DevSmsSender } from '../sms';
+import { superviseWorkers } from '../workers';
 import { fillBenchData } from './fixtures';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-function bare(): void {
-  const small: Buffer = Buffer.from(JSON.stringify('OK'));
-  const bodies = new Map<string, Buffer>();
-  const server = createServer((req, res) => {
-    const name = req.url ?? '/';
-    if (req.method === 'POST') {
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        bodies.set(name, Buffer.concat(chunks));
-        res.end();
-      });
-      return;
-    }
-    const body = bodies.get(name) ?? small;
-    res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': body.length });
-    res.end(body);
-  });
-  server.listen(0, '127.0.0.1', () => {
-    console.log(`READY ${JSON.stringify({ port: (server.address() as AddressInfo).port })}`);
+/** In the primary: READY once `count` workers listen, with the port they share. */
+function readyWhenListening(count: number, extra: Record<string, unknown> = {}): void {
+  let listening = 0;
+  cluster.on('listening', (_worker, address) => {
+    if (++listening === count) console.log(`READY ${JSON.stringify({ port: address.port, ...extra })}`);
   });
 }
 
-async function api(dataDir: string): Promise<void> {
+function bare(processes: number, bodyDir: string | undefined): void {
+  if (cluster.isPrimary && processes > 1) {
+    readyWhenListening(processes);
+    for (let i = 0; i < processes; i++) cluster.fork();
+    return;
+  }
+  const small: Buffer = Buffer.from(JSON.stringify('OK'));
+  const bodies = new Map<string, Buffer>(
+    (bodyDir ? readdirSync(bodyDir) : []).map((name) => [
+      `/${name}`,
+      readFileSync(join(bodyDir as string, name)),
+    ]),
+  );
+  const server = createServer((req, res) => {
+    const body = bodies.get(req.url ?? '/') ?? small;
+    res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': body.length });
+    res.end(body);
+  });
+  // In a worker, port 0 is the one port that the primary gives every worker.
+  server.listen(0, '127.0.0.1', () => {
+    if (cluster.isPrimary)
+      console.log(`READY ${JSON.stringify({ port: (server.address() as AddressInfo).port })}`);
+  });
+}
+
+async function api(dataDir: string, logName: string, fill: boolean): Promise<void> {
   // The settings a production start would have, from this environment (LOG_LEVEL, ...).
   const config = loadConfig(process.env);
-  const logFile = join(dataDir, 'server.log');
+  const logFile = join(dataDir, logName);
+  if (cluster.isPrimary && config.workers > 1) {
+    readyWhenListening(config.workers, { logFile, logLevel: config.logLevel });
+    // Ends once every worker has drained and closed.
+    supervising = true;
+    superviseWorkers(config).done.then((code) => process.exit(code));
+    return;
+  }
   const server = await startServer({
     env: process.env,
     dataDir,
@@ -69,23 +91,27 @@ async function api(dataDir: string): Promise<void> {
       failedVouchersPerSeller: config.limits.failedVouchersPerSeller,
     },
   });
-  const { promotionId } = await fillBenchData(server.db, Date.now());
+  if (cluster.isWorker) return;
+  const promotionId = fill ? (await fillBenchData(server.db, Date.now())).promotionId : undefined;
   console.log(
     `READY ${JSON.stringify({ port: server.port, promotionId, logFile, logLevel: config.logLevel })}`,
   );
 }
 
+let supervising = false;
 // An orderly exit, so that flags such as --cpu-prof write their files.
-process.on('SIGTERM', () => process.exit(0));
+process.on('SIGTERM', () => {
+  if (!supervising) process.exit(0);
+});
 
-const [mode, dataDir] = process.argv.slice(2);
-if (mode === 'bare') bare();
-else if (mode === 'api' && dataDir) {
-  api(dataDir).catch((error: unknown) => {
+const [mode, a, b, c] = process.argv.slice(2);
+if (mode === 'bare') bare(Number(a ?? 1), b);
+else if (mode === 'api' && a && b) {
+  api(a, b, c === 'fill').catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });
 } else {
-  console.error('usage: target.ts bare | api DATA_DIR');
+  console.error('usage: target.ts bare PROCESSES [BODY_DIR] | api DATA_DIR LOG_NAME [fill]');
   process.exit(1);
 }

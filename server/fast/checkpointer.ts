@@ -56,6 +56,7 @@ export class Checkpointer {
   private readonly guard: NodeJS.Timeout;
   private restart: NodeJS.Timeout | null = null;
   private readonly followers: ((pages: number) => void)[] = [];
+  private readonly caughtUpWaiters: (() => void)[] = [];
 
   constructor(
     private readonly file: SQLite.Database,
@@ -93,8 +94,13 @@ export class Checkpointer {
       },
     });
     worker.unref();
-    worker.on('message', (message: { ok: boolean }) => {
-      if (message.ok) this.lastBeat = Date.now();
+    worker.on('message', (message: { ok: boolean; result?: { log: number; checkpointed: number } }) => {
+      if (!message.ok) return;
+      this.lastBeat = Date.now();
+      const result = message.result;
+      if (result && result.log === result.checkpointed) {
+        for (const resolve of this.caughtUpWaiters.splice(0)) resolve();
+      }
     });
     worker.on('error', () => {});
     worker.on('exit', () => {
@@ -105,6 +111,11 @@ export class Checkpointer {
       this.restart.unref();
     });
     this.worker = worker;
+  }
+
+  /** Resolves at the worker's next checkpoint that has copied the whole WAL back. */
+  caughtUp(): Promise<void> {
+    return new Promise((resolve) => this.caughtUpWaiters.push(resolve));
   }
 
   /** For tests: the worker dies as if it had crashed. */

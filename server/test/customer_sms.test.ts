@@ -1,12 +1,20 @@
 // The customer's SMS of a new sale: sent once per new sale after its answer, never for
 // a refused sale, a repeated serial or the same request again; tried again with
 // back-off through the HTTP sender, and counted for the staff's report.
+
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { salesReport, setInfoText } from '../admin_commands';
+import { CustomerSms } from '../customer_sms';
+import { DailyCounts } from '../daily_counts';
 import { findSeller } from '../data/sellers';
+import { openDatabase } from '../db/database';
 import { DEMO_SELLER_PHONE } from '../seed';
+import { HttpSmsSender } from '../sms';
 import { bearer, demoSale, query, startTestServer, type TestServer } from './harness';
 
 const ZONE = 'Asia/Tehran';
@@ -146,4 +154,41 @@ describe('through the HTTP sender', () => {
       expect.objectContaining({ recorded: 2, refused: 1, smsSent: 1, smsFailed: 1 }),
     ]);
   });
+});
+
+test("at most SMS_GATEWAY_PARALLEL customers' messages are on their way at once; a code never waits", async () => {
+  const held: { to: string; answer: () => void }[] = [];
+  const gateway = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk) => {
+      body += chunk;
+    });
+    request.on('end', () => {
+      const { to } = JSON.parse(body) as { to: string };
+      held.push({ to, answer: () => response.end('{}') });
+    });
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  const { port } = gateway.address() as AddressInfo;
+  const sender = new HttpSmsSender({
+    url: `http://127.0.0.1:${port}/`,
+    key: 'k',
+    sender: '',
+    timeoutMs: 10_000,
+    parallel: 2,
+  });
+  try {
+    const sent = ['09350000001', '09350000002', '09350000003'].map((to) => sender.sendText(to, 'متن'));
+    await until(() => held.length === 2, 'two messages');
+    const code = sender.sendCode('09120000001', '1234');
+    await until(() => held.length === 3, 'the code');
+    expect(held.map((h) => h.to)).toEqual(['09350000001', '09350000002', '09120000001']);
+    held[0]?.answer();
+    await until(() => held.length === 4, 'the third message');
+    expect(held[3]?.to).toBe('09350000003');
+    for (const h of held.slice(1)) h.answer();
+    await Promise.all([...sent, code]);
+  } finally {
+    gateway.close();
+  }
 });

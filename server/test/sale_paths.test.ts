@@ -249,8 +249,17 @@ describe('checkpoints (SQLite)', () => {
   const walBytes = (s: TestServer) => statSync(join(s.dataDir, 'kelvor.sqlite-wal')).size;
   const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-  /** Writes about `mb` megabytes, one commit per 100 KB, with a moment between commits. */
-  async function write(s: TestServer, mb: number, tag: string, pauseMs = 5): Promise<void> {
+  /**
+   * Writes about `mb` megabytes, one commit per 100 KB. Between two commits it waits a
+   * moment, or with `caughtUp` until the worker has checkpointed the whole WAL, so that
+   * the test does not hang on how fast a loaded machine runs the worker's thread.
+   */
+  async function write(
+    s: TestServer,
+    mb: number,
+    tag: string,
+    between: number | 'caughtUp' = 5,
+  ): Promise<void> {
     const value = 'x'.repeat(100 * 1024);
     for (let i = 0; i < mb * 10; i++) {
       await s.db
@@ -258,7 +267,11 @@ describe('checkpoints (SQLite)', () => {
         .values({ key: `${tag}-${i}`, value })
         .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
         .execute();
-      await pause(pauseMs);
+      if (between === 'caughtUp') {
+        const checkpointer = s.checkpointer;
+        if (!checkpointer) throw new Error('no checkpointer on SQLite');
+        await checkpointer.caughtUp();
+      } else await pause(between);
     }
   }
 
@@ -276,9 +289,9 @@ describe('checkpoints (SQLite)', () => {
     'the worker checkpoints, so that the WAL does not grow with what is written',
     () =>
       withServer(256 * MB, async (server) => {
-        // Commits with pauses between them, in which a checkpoint can catch up; under a
+        // Commits with pauses between them in which a checkpoint catches up; under a
         // load without pauses the WAL's limit is what holds it (the next tests).
-        await write(server, 24, 'a', 20);
+        await write(server, 24, 'a', 'caughtUp');
         expect(server.checkpointer?.fallingBack).toBe(false);
         // Without checkpoints it would hold all 24 MB.
         expect(walBytes(server)).toBeLessThan(12 * MB);
