@@ -4,8 +4,10 @@ import { DEMO_SELLER_PHONE } from '../server/seed';
 import { rgb, shown, tapShown } from './lists_support';
 import { knownSeller } from './server_data';
 import {
+  baseUrl,
   expectNoText,
   expectText,
+  LOGIN_PROMPT,
   MENU_TILE,
   newPage,
   screenshot,
@@ -45,6 +47,53 @@ async function tabWalk(page: Page, count: number, key = 'Tab'): Promise<(string 
   return names;
 }
 
+/**
+ * Where the focused control's ring is cut off at its left or right: by the
+ * window, or by a box around it that clips what overflows it. Null when the
+ * ring stands whole.
+ */
+function ringCutOff(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return null;
+    const s = getComputedStyle(el);
+    if (s.outlineStyle === 'none') return `${el.getAttribute('aria-label') ?? el.tagName}: no ring`;
+    const grow = Math.max(0, Number.parseFloat(s.outlineOffset) + Number.parseFloat(s.outlineWidth));
+    const box = el.getBoundingClientRect();
+    const ring = { left: box.left - grow, right: box.right + grow };
+    const name = (
+      el.getAttribute('aria-label') ??
+      el.getAttribute('placeholder') ??
+      (el.textContent || el.tagName)
+    ).slice(0, 40);
+    // Only the ring counts here: a control that itself runs past a box is a fault of the layout.
+    const cut = (left: number, right: number) =>
+      box.left >= left - 0.5 &&
+      box.right <= right + 0.5 &&
+      (ring.left < left - 0.5 || ring.right > right + 0.5);
+    if (cut(0, window.innerWidth)) return `${name}: cut off by the window`;
+    for (let up = el.parentElement; up; up = up.parentElement) {
+      const o = getComputedStyle(up);
+      if (o.overflowX === 'visible' && o.overflow === 'visible') continue;
+      const clip = up.getBoundingClientRect();
+      if (cut(clip.left, clip.right))
+        return `${name}: cut off by a box of ${Math.round(clip.width)} px at ${Math.round(clip.left)}`;
+    }
+    return null;
+  });
+}
+
+/** Tabs through `count` controls from where the focus is, and lists the rings that are cut off. */
+async function cutOffRings(page: Page, count: number): Promise<string[]> {
+  const cut: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    const found = await ringCutOff(page);
+    if (found) cut.push(found);
+  }
+  return cut;
+}
+
 /** Tabs until the control of that name has the focus. */
 async function tabTo(page: Page, name: string): Promise<void> {
   for (let i = 0; i < 30; i++) {
@@ -54,11 +103,11 @@ async function tabTo(page: Page, name: string): Promise<void> {
   assert.fail(`Tab never reached "${name}"`);
 }
 
-/** The focused control's ring: its style and colour. */
-function focusRing(page: Page): Promise<{ style: string; colour: string }> {
+/** The focused control's ring: its style, its colour, and whether it is drawn inside the control. */
+function focusRing(page: Page): Promise<{ style: string; colour: string; inside: boolean }> {
   return page.evaluate(() => {
     const s = getComputedStyle(document.activeElement as Element);
-    return { style: s.outlineStyle, colour: s.outlineColor };
+    return { style: s.outlineStyle, colour: s.outlineColor, inside: Number.parseFloat(s.outlineOffset) < 0 };
   });
 }
 
@@ -87,9 +136,10 @@ test('the main menu by keyboard: named title bar, right-to-left order, a ring th
   assert.ok((await box('ثبت فروش')) > (await box('سوابق فروش')), '"ثبت فروش" still stands at the right');
 
   // A ring on a white tile in the app's green; on the green bar, white.
-  assert.deepEqual(await focusRing(page), { style: 'solid', colour: rgb('#046B36') });
+  assert.deepEqual(await focusRing(page), { style: 'solid', colour: rgb('#046B36'), inside: false });
   assert.equal((await tabWalk(page, 6, 'Shift+Tab')).at(-1), 'منو');
-  assert.deepEqual(await focusRing(page), { style: 'solid', colour: rgb('#FFFFFF') });
+  // Inside the button, so that the screen's edge does not cut it off.
+  assert.deepEqual(await focusRing(page), { style: 'solid', colour: rgb('#FFFFFF'), inside: true });
   await screenshot(page, 'a11y-01-menu-button-focused');
 
   // On a screen opened from the menu, back and menu are two buttons, and the title is the heading.
@@ -100,6 +150,22 @@ test('the main menu by keyboard: named title bar, right-to-left order, a ring th
   await page.context().close();
 });
 
+test('the login screen by keyboard: the field, "ثبت" and the support link in turn, each with its ring', async () => {
+  const page = await newPage(browser());
+  await page.goto(baseUrl);
+  await expectText(page, LOGIN_PROMPT, 8000);
+  const seen: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    await page.keyboard.press('Tab');
+    const ring = await focusRing(page);
+    assert.equal(ring.style, 'solid', `ring of ${await focusedName(page)}`);
+    seen.push(`${await focusedName(page)}`);
+    await screenshot(page, `a11y-00-login-focus-${i}`);
+  }
+  assert.deepEqual(seen.slice(0, 2), ['شماره موبایل', 'ثبت']);
+  await page.context().close();
+});
+
 test('the drawer by keyboard: focus on its first item and kept inside, the screen behind hidden, Escape returns to the menu button', async () => {
   const page = await newPage(browser());
   await signIn(page, DEMO_SELLER_PHONE);
@@ -107,6 +173,8 @@ test('the drawer by keyboard: focus on its first item and kept inside, the scree
   await page.keyboard.press('Enter');
   await drawer(page).waitFor();
   assert.equal(await focusedName(page), 'صفحه اصلی');
+  // The items fill the width of their scrolling list: their ring is drawn inside them.
+  assert.deepEqual(await focusRing(page), { style: 'solid', colour: rgb('#046B36'), inside: true });
 
   // Tab and Shift+Tab go round the four items only.
   assert.deepEqual(await tabWalk(page, 5), [...DRAWER_ITEMS.slice(1), ...DRAWER_ITEMS.slice(0, 2)]);
@@ -176,7 +244,7 @@ for (const [width, height] of [
   });
 }
 
-test('the payout report reads "remaining" before "paid", as they stand from right to left', async () => {
+test('the payout report reads "remaining" before "paid", and a card its prize before its date, as they stand from right to left', async () => {
   const page = await newPage(browser());
   await signIn(page, DEMO_SELLER_PHONE);
   await tapShown(page, 'گزارش تراکنش');
@@ -187,5 +255,42 @@ test('the payout report reads "remaining" before "paid", as they stand from righ
   assert.ok(r && p && r.x > p.x, 'remaining stands at the right');
   const tree = await page.locator('body').ariaSnapshot();
   assert.ok(tree.indexOf('مبلغ باقی مانده') < tree.indexOf('مبلغ پرداخت شده'), tree);
+  // In a card, the prize in its middle before the date at its left.
+  const prize = tree.indexOf('میزان جایزه');
+  const date = tree.search(/[۰-۹]{2}\/[۰-۹]{1,2}\/[۰-۹]{1,2} ، [۰-۹]{2}:[۰-۹]{2}/);
+  assert.ok(prize > 0 && date > prize, tree);
   await page.context().close();
 });
+
+for (const [width, height] of [
+  [360, 640],
+  [400, 800],
+] as const) {
+  test(`every control shows its whole ring, on the menu, the sale form, a dialog, the lists and the profile (${width} × ${height})`, async () => {
+    const page = await newPage(browser(), { width, height });
+    await signIn(page, DEMO_SELLER_PHONE);
+    const cut: string[] = [];
+    cut.push(...(await cutOffRings(page, 8)));
+
+    await tapShown(page, MENU_TILE);
+    await shown(page.getByPlaceholder('نام مصرف کننده', { exact: true })).waitFor();
+    cut.push(...(await cutOffRings(page, 14)));
+    await tap(shown(page.getByRole('button', { name: 'استان مصرف کننده', exact: true })));
+    await page.getByRole('dialog', { name: 'انتخاب استان' }).waitFor();
+    cut.push(...(await cutOffRings(page, 6)));
+    await page.keyboard.press('Escape');
+    await tap(shown(page.getByRole('button', { name: 'بازگشت', exact: true })));
+
+    for (const tile of ['سوابق فروش', 'گزارش تراکنش', 'پروفایل']) {
+      await tapShown(page, tile);
+      await page
+        .getByRole('heading', { level: 1, name: tile === 'گزارش تراکنش' ? 'گزارش تراکنش ها' : tile })
+        .waitFor();
+      await page.getByRole('progressbar').filter({ visible: true }).first().waitFor({ state: 'hidden' });
+      cut.push(...(await cutOffRings(page, 12)));
+      await tap(shown(page.getByRole('button', { name: 'بازگشت', exact: true })));
+    }
+    assert.deepEqual(cut, []);
+    await page.context().close();
+  });
+}

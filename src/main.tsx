@@ -56,8 +56,11 @@ function useWebFocusStyle(): void {
       '* { -webkit-tap-highlight-color: rgba(0,0,0,0); }',
       ':focus:not(:focus-visible) { outline: none; }',
       `:focus-visible { outline: 2px solid ${colors.darkGreen}; outline-offset: 2px; }`,
-      // On the green title bar the ring is white, drawn inside the control so that the bar does not clip it.
-      `header :focus-visible, [role="banner"] :focus-visible { outline-color: ${colors.white}; outline-offset: -4px; }`,
+      // A field's ring lies on its own border, so that a field near the screen's edge keeps it whole.
+      'input:focus-visible, textarea:focus-visible { outline-offset: -2px; }',
+      // Inside the control where a ring around it would be cut off; white on the green title bar.
+      '[data-focus-ring]:focus-visible, [data-focus-ring] :focus-visible { outline-offset: -4px; }',
+      `[data-focus-ring="light"]:focus-visible, [data-focus-ring="light"] :focus-visible { outline-color: ${colors.white}; }`,
       'html[data-input="pointer"] input:focus-visible, html[data-input="pointer"] textarea:focus-visible { outline: none; }',
     ].join('\n');
     document.head.appendChild(style);

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { close } from '../navigation/navigation';
 import { APP_TITLE, type ScreenName, screenTitles } from '../navigation/routes';
 import { MENU_LABEL, useDrawer } from '../widgets/drawer_scaffold';
+import { focusRingInside } from '../widgets/focus';
 import { BackArrowGlyph, MenuGlyph } from '../widgets/glyphs';
 import { PText } from '../widgets/persian';
 import { Spinner } from '../widgets/spinner';
@@ -37,7 +38,11 @@ function AppBar() {
   const { top } = useSafeAreaInsets();
   const title = screenTitles[route.name as ScreenName] ?? APP_TITLE;
   return (
-    <View style={[styles.bar, { paddingTop: top, height: 56 + top }]} role="banner">
+    <View
+      style={[styles.bar, { paddingTop: top, height: 56 + top }]}
+      role="banner"
+      {...focusRingInside('light')}
+    >
       <StatusBar style="light" />
       <View style={[styles.barSide, styles.barEnd]}>
         {drawer && (

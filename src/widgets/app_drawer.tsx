@@ -8,7 +8,7 @@ import { useStore, useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { Background } from './background';
-import { moveFocus } from './focus';
+import { focusRingInside, moveFocus } from './focus';
 import { ChevronGlyph } from './glyphs';
 import { PText } from './persian';
 
@@ -50,7 +50,7 @@ export function AppDrawer({ close, askSignOut }: { close: CloseDrawer; askSignOu
           </PText>
         )}
       </View>
-      <ScrollView style={[styles.items, { top: 0.42 * H }]}>
+      <ScrollView style={[styles.items, { top: 0.42 * H }]} {...focusRingInside()}>
         {_drawerItem(
           'صفحه اصلی',
           item(() => clearAndOpen(Routes.main)),

@@ -1,6 +1,16 @@
-import { AccessibilityInfo, type View } from 'react-native';
+import { AccessibilityInfo, type View, type ViewProps } from 'react-native';
 
 const isWeb = process.env.EXPO_OS === 'web';
+
+/**
+ * Props of a view that, with the controls inside it, draws its focus ring in
+ * the browser inside its own edges (where a scroll view or the screen's edge would cut off a
+ * ring drawn around them), and in white on a dark background (`'light'`). The
+ * page's focus style (main.tsx) reads the attribute.
+ */
+export function focusRingInside(colour: 'light' | 'app' = 'app'): ViewProps {
+  return isWeb ? ({ dataSet: { focusRing: colour === 'light' ? 'light' : 'inside' } } as ViewProps) : {};
+}
 
 /**
  * Moves the focus to a control: the keyboard's focus in the browser (without

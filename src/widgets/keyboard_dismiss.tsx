@@ -36,6 +36,8 @@ export function KeyboardDismissArea({
       style={style}
       accessible={false}
       focusable={false}
+      // The browser's Pressable takes its place in the Tab order from tabIndex alone.
+      tabIndex={-1}
       onPress={(event) => {
         if (!tapBeganOnField(event)) Keyboard.dismiss();
       }}

@@ -1,10 +1,13 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { PrintTools } from '../utility/print_tools';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { Background } from './background';
 import { DrawerScaffold } from './drawer_scaffold';
+import { focusRingInside } from './focus';
 import { PText } from './persian';
 
 const subBackground = require('../../assets/sub_background.png');
@@ -102,9 +105,13 @@ export function TextPage({ heading, text }: { heading: string; text: string }) {
   const { height } = useScreenSize();
   return (
     <ListScreenFrame>
-      <ScrollView contentContainerStyle={{ minHeight: height }} focusable={process.env.EXPO_OS === 'web'}>
+      <ScrollView
+        contentContainerStyle={{ minHeight: height }}
+        focusable={process.env.EXPO_OS === 'web'}
+        {...focusRingInside()}
+      >
         <ListHeading text={heading} />
-        {text !== '' && <PText style={styles.pageText}>{text}</PText>}
+        {text !== '' && <PText style={styles.pageText}>{PrintTools.isolateNumbers(text)}</PText>}
       </ScrollView>
     </ListScreenFrame>
   );

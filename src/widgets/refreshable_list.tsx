@@ -14,6 +14,7 @@ import {
 
 import { settings } from '../config';
 import { colors } from '../utility/theme';
+import { focusRingInside } from './focus';
 import { Spinner } from './spinner';
 
 export interface RefreshableListProps<T> extends Omit<FlatListProps<T>, 'refreshing' | 'onRefresh'> {
@@ -94,7 +95,7 @@ function WebRefreshableList<T>({ refreshing, onRefresh, onScroll, ...list }: Ref
   return (
     <View style={styles.body} {...responder.panHandlers}>
       {/* Focusable, so that the keyboard can scroll a list of cards that has no control of its own. */}
-      <FlatList {...list} onScroll={watchTop} scrollEventThrottle={16} focusable />
+      <FlatList {...list} onScroll={watchTop} scrollEventThrottle={16} focusable {...focusRingInside()} />
       <PullPicture pull={pull} />
       {refreshing && <RefreshingBadge />}
     </View>
@@ -155,7 +156,7 @@ function PlainList<T>({
   const separators = { highlight: () => {}, unhighlight: () => {}, updateProps: () => {} };
   return (
     <View style={styles.body}>
-      <ScrollView focusable>
+      <ScrollView focusable {...focusRingInside()}>
         {header}
         {items.length === 0 && empty}
         {items.map((item, index) => (

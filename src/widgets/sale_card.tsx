@@ -31,15 +31,16 @@ export const SaleCard = memo(function SaleCard({
         <PText style={styles.title}>{sale.product.deviceTitle}</PText>
         <PText style={styles.line}>نام مصرف کننده: {sale.customer.name}</PText>
         <PText style={styles.line}>موبایل: {sale.customer.mobile}</PText>
+        {/* From the right, as it is read: the prize in the card's middle, the date at the left. */}
         <View style={styles.prizeRow}>
-          <PText style={styles.date}>{date}</PText>
-          <PText bold style={styles.prize}>
-            {prizeLine(sale.product.promotion)}
-          </PText>
           {/* Of the date's width, so that the prize stays in the card's middle. */}
           <PText style={[styles.date, styles.invisible]} aria-hidden>
             {date}
           </PText>
+          <PText bold style={styles.prize}>
+            {prizeLine(sale.product.promotion)}
+          </PText>
+          <PText style={styles.date}>{date}</PText>
         </View>
       </View>
       {withBadge && <PaymentStateBadge status={sale.status} />}
@@ -70,7 +71,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 16 },
   line: { fontSize: 14, marginTop: 5 },
   prizeRow: {
-    flexDirection: 'row',
+    flexDirection: 'row-reverse',
     justifyContent: 'space-between',
     alignItems: 'center',
     marginTop: 10,
