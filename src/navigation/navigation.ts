@@ -22,10 +22,21 @@ export function setScreenLoader(loader: ScreenLoader): ScreenLoader {
 
 /** Runs `go` once the page's screen is there; says so when its code cannot be loaded. */
 function whenLoaded(page: PageName, go: () => void): void {
+  // A navigation asked for later wins: one still waiting for its screen's code is
+  // dropped (a sign-out to the login screen is not undone by the main menu arriving after it).
+  const asked = ++navigationsAsked;
   const loading = loadScreen(page);
   if (!loading) go();
-  else loading.then(go, () => messages.replace(SERVER_UNREACHABLE, MessageDuration.long));
+  else
+    loading.then(
+      () => {
+        if (asked === navigationsAsked) go();
+      },
+      () => messages.replace(SERVER_UNREACHABLE, MessageDuration.long),
+    );
 }
+
+let navigationsAsked = 0;
 
 /** Gets the page's screen ready ahead of need (its code starts loading), without opening it. */
 export function prepareToOpen(page: PageName): void {
