@@ -46,6 +46,11 @@ test('a wrong code shows "کد تایید اشتباه است!"; the countdown s
 
   const real = await codeFor(phone, asked);
   const wrong = real === '1234' ? '4321' : '1234';
+  // As on a loaded machine, the answer takes its time: the countdown must not count it.
+  await page.route('**/API/VerifySMSCode.aspx*', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    await route.continue();
+  });
   await typeInto(codeField(page), wrong);
   await tapText(page, 'ادامه');
   await expectText(page, WRONG_CODE);

@@ -294,7 +294,8 @@ for (const [item, heading, path, shot] of [
     const text = shown(page.getByText(firstLine, { exact: false }));
     await text.waitFor();
     // What the seller reads is the text as stored, each line on its own.
-    assert.equal(await text.innerText(), description);
+    // (Numbers such as the support telephone sit in invisible direction marks, which keep their order.)
+    assert.equal((await text.innerText()).replace(/[\u2066-\u2069]/g, ''), description);
     await screenshot(page, shot);
     await goBack(page);
     await expectText(page, 'ثبت فروش');

@@ -18,7 +18,8 @@ import {
 const browser = useBrowser();
 
 test('first start: the start-up screen, then the login screen after three seconds', async () => {
-  const page = await newPage(browser());
+  // The page's clock moves only when stepped below: the three seconds are the page's, whatever the load.
+  const page = await newPage(browser(), { clock: true });
   await page.goto(baseUrl);
   await expectText(page, 'version 1.0.5');
   const logo = page.getByLabel('کلوور');
@@ -36,9 +37,11 @@ test('first start: the start-up screen, then the login screen after three second
   assert.ok(version && 800 - (version.y + version.height) < 20, 'the version line sits at the bottom');
   await screenshot(page, '01-splash');
 
-  const started = Date.now();
+  await page.clock.runFor(2900);
+  await expectText(page, 'version 1.0.5');
+  assert.equal(await page.getByText(LOGIN_PROMPT).count(), 0, 'the start-up screen shows for three seconds');
+  await page.clock.runFor(200);
   await expectText(page, LOGIN_PROMPT, 8000);
-  assert.ok(Date.now() - started > 1500, 'the start-up screen shows for about three seconds');
   await screenshot(page, '02-login');
   // The support link answers taps over at least 44 × 44 points.
   const link = await page.getByRole('link', { name: 'تماس با پشتیبانی' }).boundingBox();

@@ -81,7 +81,10 @@ export function useBrowser(): () => Browser {
 }
 
 export interface PageOptions {
-  /** Playwright's clock in place of the real one. */
+  /**
+   * Playwright's clock in place of the real one, paused: the page's time moves only
+   * when the journey steps it (`page.clock.runFor`), however long the answers take.
+   */
   clock?: boolean;
   width?: number;
   height?: number;
@@ -105,7 +108,11 @@ export async function newPage(
   if (touch) touchContexts.add(context);
   await watchPolicy(context);
   const page = await context.newPage();
-  if (clock) await page.clock.install();
+  if (clock) {
+    await page.clock.install();
+    // Nothing runs on the page yet: a second forward, then still.
+    await page.clock.pauseAt(Date.now() + 1000);
+  }
   return page;
 }
 

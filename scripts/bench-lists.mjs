@@ -18,7 +18,8 @@ import { chromium } from 'playwright-core';
 
 import { buildWeb, findChromium, freePort, root, startServer } from './lib.mjs';
 
-const SIZES = [100, 1000, 10_000];
+// BENCH_SIZES=100,10000 leaves out the others (the goals read 100 and 10,000).
+const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
 // The search is timed on these.
 const SEARCH_SIZES = [100, 10_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -145,7 +146,27 @@ async function measure(context, baseUrl, count, search) {
     elements: document.getElementsByTagName('*').length,
   }));
   if (search) {
+    // BENCH_TRACE=DIR records Chromium's performance trace of the typed serial, one file per opening.
+    const trace = process.env.BENCH_TRACE;
+    if (trace) {
+      mkdirSync(trace, { recursive: true });
+      await page
+        .context()
+        .browser()
+        .startTracing(page, {
+          path: join(trace, `search-${count}-${Date.now()}.json`),
+          screenshots: false,
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'v8.execute',
+            'blink.user_timing',
+            'disabled-by-default-v8.cpu_profiler',
+          ],
+        });
+    }
     const keys = await measureSearch(page, count);
+    if (trace) await page.context().browser().stopTracing();
     figures.keys = keys;
   }
   await page.close();

@@ -5,8 +5,6 @@ import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 
 import compress from '@fastify/compress';
-import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -16,6 +14,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import type { Kysely } from 'kysely';
+import pino from 'pino';
 
 import { registerHeaders } from './auth/headers';
 import { CountedLimits, registerLimits } from './auth/limits';
@@ -34,6 +33,7 @@ import { type ChangeFeed, startChangeFeed } from './fast/pg_listener';
 import { openSalePaths, type SalePaths } from './fast/sale_paths';
 import { postgresSessionFinder, sqliteSessionFinder } from './fast/sqlite_sessions';
 import { type ApiContext, registerApi, sendJson } from './http/api';
+import { registerCors } from './http/cors';
 import { HttpError } from './http/input';
 import { registerMedia } from './http/media';
 import { parseQuery } from './http/query_string';
@@ -71,7 +71,9 @@ const CODE_PEPPER_KEY = 'code_pepper';
 
 /** The request line as it may be logged: the path only, since queries carry codes and card numbers. */
 function pathOnly(url: string | undefined): string {
-  return (url ?? '').split('?')[0] ?? '';
+  if (url === undefined) return '';
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
 }
 
 /** Whatever logger a caller chooses, requests are logged without their query. */
@@ -93,14 +95,35 @@ function loggerOptions(config: ServerConfig, chosen: ServerDeps['logger']): Fast
   };
 }
 
-/** One line per request, when it has been answered, instead of one at each end: half the logging work. */
+const { chindingsSym, endSym, lsCacheSym, streamSym, timeSym } = pino.symbols;
+
+/**
+ * One line per request, when it has been answered, instead of one at each end: half
+ * the logging work. An answered request's line is the one pino would write for
+ * `{ req: { method, url }, res: { statusCode }, responseTime }` ("request completed"),
+ * put together as one string from pino's own parts of the line (level, time, the
+ * process's and request's bindings) instead of objects handed to its serializers.
+ */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
-    const line = { req: request.raw, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    const log = reply.log;
+    if (error) {
+      log.error(
+        { req: request.raw, res: reply, responseTime: reply.elapsedTime, err: error },
+        'request errored',
+      );
+      return;
+    }
+    // Pino's own parts of a line: absent when logging is off.
+    const parts = log as unknown as Record<symbol, unknown> & Partial<pino.Logger>;
+    const stream = parts[streamSym] as { write(line: string): unknown } | undefined;
+    if (!stream || !parts.isLevelEnabled?.('info')) return;
+    const { method, url } = request.raw;
+    stream.write(
+      `${(parts[lsCacheSym] as Record<number, string>)[30]}${(parts[timeSym] as () => string)()}${parts[chindingsSym] as string},"req":{"method":${JSON.stringify(method ?? '')},"url":${JSON.stringify(pathOnly(url))}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"${parts[endSym] as string}`,
+    );
   }
 }
 
@@ -246,12 +269,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sendJson(reply, { error: 'internal error' }, 500);
   });
 
-  await app.register(cors, {
-    origin: config.corsOrigins,
+  const corsHeaders = registerCors(app, {
+    origins: config.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
     exposedHeaders: [SESSION_HEADER, 'Retry-After'],
-    maxAge: 600,
+    maxAgeSeconds: 600,
   });
   // Answers above about 1 KB in brotli or gzip, when the client takes them.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
@@ -270,7 +293,6 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   );
   if (changes) sessions.follow(changes);
   registerSessions(app, sessions, sendJson);
-  await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
 
   const ctx: ApiContext = {
     db,
@@ -298,6 +320,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   }
   app.setNotFoundHandler((request, reply) => {
     const path = pathOnly(request.url);
+    // No route's hooks gave these.
+    corsHeaders(request, reply);
     reply.headers(headersFor(path));
     const page =
       request.method === 'GET' && !/^\/(API|media)(\/|$)/i.test(path) && !/\.[A-Za-z0-9]+$/.test(path);

@@ -382,7 +382,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       tries: integer(env, 'CUSTOMER_SMS_TRIES', 5, 1),
       retryMs: integer(env, 'CUSTOMER_SMS_RETRY_MS', 5000, 1),
     },
-    countsFlushMs: integer(env, 'COUNTS_FLUSH_MS', 1000, 10),
+    countsFlushMs: integer(env, 'COUNTS_FLUSH_MS', 10_000, 10),
     ...overrides,
   };
   if (config.workers > 1 && config.database.kind === 'sqlite') {

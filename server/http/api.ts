@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { CountedLimits } from '../auth/limits';
@@ -135,39 +136,44 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     return sendJson(reply, 'OK');
   });
 
-  app.post('/API/UploadCenter.aspx', async (request, reply) => {
-    const mobile = phone(q(request));
-    if (!sessions.signedInRecently(request))
-      throw sessions.refusal(request, 'sign in before uploading photos');
-    const declared = Number(request.headers['content-length']) || 0;
-    if ((await freeBytes(config.dataDir)) - declared < config.uploadMinFreeBytes) {
-      throw new HttpError(507, 'the server is short of room for photos; try again later', {
-        'Retry-After': String(config.storageRetrySeconds),
-      });
-    }
-    const id = randomUUID();
-    const now = clock();
-    const slot = await reserveUpload(db, { id, phone: mobile, now }, now - DAY, config.maxUploadsPerDay);
-    if (!slot.reserved) {
-      throw new HttpError(429, 'no more photos today', {
-        'Retry-After': String(Math.max(1, Math.ceil((slot.freesAt + DAY - now) / 1000))),
-      });
-    }
-    const uploadsDir = join(config.dataDir, 'uploads');
-    let photo: StoredPhoto | null = null;
-    try {
-      photo = await receivePhoto(request, uploadsDir, config.maxUploadBytes, id);
-      await completeUpload(db, id, photo);
-    } catch (error) {
-      // A file that no row names would only take room, and a failed upload gives its place back.
-      if (photo) await rm(join(uploadsDir, photo.name), { force: true });
-      await dropReservation(db, id).catch((dropError: unknown) => {
-        request.log.warn({ err: dropError }, 'an upload reservation was kept');
-      });
-      throw error;
-    }
-    request.log.info({ upload: photo.name, size: photo.size }, 'photo stored');
-    return sendJson(reply, photo.name);
+  // The one route that takes multipart bodies: the plugin's parser and its hooks (two
+  // on every request) stay in this route's context.
+  app.register(async (uploads) => {
+    await uploads.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1 } });
+    uploads.post('/API/UploadCenter.aspx', async (request, reply) => {
+      const mobile = phone(q(request));
+      if (!sessions.signedInRecently(request))
+        throw sessions.refusal(request, 'sign in before uploading photos');
+      const declared = Number(request.headers['content-length']) || 0;
+      if ((await freeBytes(config.dataDir)) - declared < config.uploadMinFreeBytes) {
+        throw new HttpError(507, 'the server is short of room for photos; try again later', {
+          'Retry-After': String(config.storageRetrySeconds),
+        });
+      }
+      const id = randomUUID();
+      const now = clock();
+      const slot = await reserveUpload(db, { id, phone: mobile, now }, now - DAY, config.maxUploadsPerDay);
+      if (!slot.reserved) {
+        throw new HttpError(429, 'no more photos today', {
+          'Retry-After': String(Math.max(1, Math.ceil((slot.freesAt + DAY - now) / 1000))),
+        });
+      }
+      const uploadsDir = join(config.dataDir, 'uploads');
+      let photo: StoredPhoto | null = null;
+      try {
+        photo = await receivePhoto(request, uploadsDir, config.maxUploadBytes, id);
+        await completeUpload(db, id, photo);
+      } catch (error) {
+        // A file that no row names would only take room, and a failed upload gives its place back.
+        if (photo) await rm(join(uploadsDir, photo.name), { force: true });
+        await dropReservation(db, id).catch((dropError: unknown) => {
+          request.log.warn({ err: dropError }, 'an upload reservation was kept');
+        });
+        throw error;
+      }
+      request.log.info({ upload: photo.name, size: photo.size }, 'photo stored');
+      return sendJson(reply, photo.name);
+    });
   });
 
   app.get('/API/checkserial.aspx', async (request, reply) => {

@@ -856,6 +856,51 @@ describe('headers and addresses', () => {
     },
   );
 
+  const DEV_ORIGIN = 'http://localhost:8081';
+
+  // An answer, a route that does not exist, a refusal in a hook and a page.
+  const CROSS_ORIGIN_PATHS = [
+    '/API/News.aspx',
+    '/API/Nothing.aspx',
+    '/API/UserDetail.aspx?phone=09120000000',
+    '/',
+  ];
+  test.each([
+    ['the development origin', DEV_ORIGIN, DEV_ORIGIN],
+    ['another origin', 'https://elsewhere.example', null],
+    ['no origin', undefined, null],
+  ])('from %s, every answer says whether the browser may read it', async (_from, origin, allowed) => {
+    for (const path of CROSS_ORIGIN_PATHS) {
+      const answer = await server.api(path, { headers: origin ? { Origin: origin } : {} });
+      expect([path, answer.headers.get('access-control-allow-origin')]).toEqual([path, allowed]);
+      expect(answer.headers.get('vary')).toMatch(/\bOrigin\b/);
+      expect(answer.headers.get('access-control-expose-headers')).toBe('X-Session-Token, Retry-After');
+    }
+  });
+
+  test('a preflight of an allowed origin is answered with the methods and headers; one without its method is refused', async () => {
+    const preflight = (headers: Record<string, string>) =>
+      server.api('/API/SetSale.aspx?phone=09120000000', { method: 'OPTIONS', headers });
+    const answer = await preflight({
+      Origin: DEV_ORIGIN,
+      'Access-Control-Request-Method': 'GET',
+      'Access-Control-Request-Headers': 'authorization',
+    });
+    expect(answer.status).toBe(204);
+    expect(
+      Object.fromEntries([...answer.headers].filter(([name]) => name.startsWith('access-control-'))),
+    ).toEqual({
+      'access-control-allow-origin': DEV_ORIGIN,
+      'access-control-allow-methods': 'GET, POST',
+      'access-control-allow-headers': 'Content-Type, Authorization',
+      'access-control-expose-headers': 'X-Session-Token, Retry-After',
+      'access-control-max-age': '600',
+    });
+    expect(await answer.text()).toBe('');
+    expect((await preflight({ Origin: DEV_ORIGIN })).status).toBe(400);
+    expect((await preflight({ 'Access-Control-Request-Method': 'GET' })).status).toBe(400);
+  });
+
   test.each(['/', '/main_screen', '/media/news/1.png'])(
     '%s carries the security headers of the pages',
     async (path) => {

@@ -1,6 +1,7 @@
 // Bad input: each answered with a status other than 200 (or the answer the
 // protocol gives for it), and nothing lost or half-written.
 import { readdirSync } from 'node:fs';
+import { get } from 'node:http';
 import { join } from 'node:path';
 
 import { Writable } from 'node:stream';
@@ -487,6 +488,45 @@ describe.each(BACKENDS)('on %s', (backend) => {
   });
 
   describe('logs', () => {
+    test('one line per answered request, as pino writes one: method, path without its query, status, time', async () => {
+      // Quotes, a backslash and Persian letters in the path: the line must stay valid JSON.
+      const path = '/API/a"b\\c/%D8%B3';
+      const status = await new Promise<number>((resolve, reject) => {
+        // Sent as it stands: a URL would be normalised first.
+        const { hostname, port } = new URL(server.url);
+        get({ hostname, port, path: `${path}?smscode=1234` }, (answer) => {
+          answer.resume();
+          answer.on('end', () => resolve(answer.statusCode ?? 0));
+        }).on('error', reject);
+      });
+      expect(status).toBe(404);
+      await server.api('/API/News.aspx?x=1');
+      const lines = logs
+        .split('\n')
+        .filter((l) => l.includes('"request completed"'))
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      const find = (url: string) => lines.find((l) => (l.req as { url: string }).url === url);
+      for (const [url, statusCode] of [
+        [path, 404],
+        ['/API/News.aspx', 200],
+      ] as const) {
+        const line = find(url);
+        expect(line).toEqual({
+          level: 30,
+          time: expect.any(Number),
+          pid: process.pid,
+          hostname: expect.any(String),
+          name: expect.any(String),
+          reqId: expect.any(String),
+          req: { method: 'GET', url },
+          res: { statusCode },
+          responseTime: expect.any(Number),
+          msg: 'request completed',
+        });
+      }
+      expect(logs).not.toContain('1234');
+    });
+
     test('hold no SMS code, card number or IBAN', async () => {
       const phone = '09110000009';
       await server.signIn(phone);

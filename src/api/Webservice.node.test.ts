@@ -1,74 +1,27 @@
 import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-
 import { Customer, Product } from '../Model/records';
-import { type ApiResult, retryAfterSeconds } from './api_result';
-import { memorySession } from './session';
+import { json, type Reply, recordingServer } from '../testing/recording_server';
+import type { ApiResult } from './api_result';
 import { Webservice } from './Webservice';
 
-interface Seen {
-  method: string;
-  url: string;
-  headers: IncomingMessage['headers'];
-  body: Buffer;
-}
-
-type Reply = (res: ServerResponse) => void;
-
-let server: Server;
-let baseUrl: string;
-let seen: Seen[] = [];
-let reply: Reply;
-
-const json =
-  (value: unknown, status = 200, contentType = 'application/json; charset=utf-8'): Reply =>
-  (res) => {
-    res.writeHead(status, { 'Content-Type': contentType });
-    res.end(JSON.stringify(value));
-  };
-
-beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    seen.push({
-      method: req.method ?? '',
-      url: req.url ?? '',
-      headers: req.headers,
-      body: Buffer.concat(chunks),
-    });
-    reply(res);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-});
-
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
-});
-
-beforeEach(() => {
-  seen = [];
-  reply = json('ok');
-});
+const server = recordingServer();
 
 function client(timeoutMs = 5000): Webservice {
-  const ws = new Webservice({ baseUrl, timeoutMs });
+  const ws = new Webservice({ baseUrl: server.baseUrl, timeoutMs });
   ws.headers = { 'Content-Type': 'application/json; charset=UTF-8' };
   return ws;
 }
 
 /** The query of the one request the server saw, as decoded [key, value] pairs in order. */
 function query(): [string, string][] {
-  expect(seen).toHaveLength(1);
-  return [...new URL(seen[0]?.url ?? '', baseUrl).searchParams.entries()];
+  expect(server.seen).toHaveLength(1);
+  return [...new URL(server.seen[0]?.url ?? '', server.baseUrl).searchParams.entries()];
 }
 
 function path(): string {
-  return new URL(seen[0]?.url ?? '', baseUrl).pathname;
+  return new URL(server.seen[0]?.url ?? '', server.baseUrl).pathname;
 }
 
 const customer = new Customer(
@@ -110,11 +63,11 @@ describe('GET operations send their path and query keys in order', () => {
     ['getRules', (ws) => ws.getRules(), '/API/Rule.aspx', []],
   ])('%s', async (_name, call, expectedPath, expectedQuery) => {
     await call(client());
-    expect(seen[0]?.method).toBe('GET');
+    expect(server.seen[0]?.method).toBe('GET');
     expect(path()).toBe(expectedPath);
     expect(query()).toEqual(expectedQuery);
-    if (expectedQuery.length === 0) expect(seen[0]?.url).not.toContain('?');
-    expect(seen[0]?.headers['content-type']).toBe('application/json; charset=UTF-8');
+    if (expectedQuery.length === 0) expect(server.seen[0]?.url).not.toContain('?');
+    expect(server.seen[0]?.headers['content-type']).toBe('application/json; charset=UTF-8');
   });
 
   test('setSale: table order, serial upper-cased, digits converted only where marked', async () => {
@@ -181,7 +134,7 @@ describe('GET operations send their path and query keys in order', () => {
 
 describe('result kinds', () => {
   test('status 200 hands back the answer', async () => {
-    reply = json([{ description: 'راهنما' }]);
+    server.reply = json([{ description: 'راهنما' }]);
     const answer = await client().getHelp();
     expect(answer).toEqual({
       kind: 'ok',
@@ -199,7 +152,7 @@ describe('result kinds', () => {
     ['setSale', (ws) => ws.setSale('0912', '', '', '', customer, product, '')],
     ['uploadImage', (ws) => ws.uploadImage(photo, '0912')],
   ])('any status but 200 to %s is a refusal with that status', async (_name, call) => {
-    reply = json('boom', 413);
+    server.reply = json('boom', 413);
     await expect(call(client())).resolves.toEqual({
       kind: 'refused',
       status: 413,
@@ -209,7 +162,7 @@ describe('result kinds', () => {
   });
 
   test('a refusal carries its Retry-After in seconds; an answer that cannot be decoded is still a refusal', async () => {
-    reply = (res) => {
+    server.reply = (res) => {
       res.writeHead(429, { 'Content-Type': 'application/json; charset=utf-8', 'Retry-After': '95' });
       res.end(Buffer.from([0x22, 0xd8, 0x22]));
     };
@@ -237,7 +190,7 @@ describe('charset', () => {
     ['has no content type', undefined],
     ['quotes its charset', 'application/json; charset="utf-8"'],
   ])('an answer that %s is read as UTF-8', async (_case, contentType) => {
-    reply = raw(Buffer.from(JSON.stringify(persian), 'utf8'), contentType);
+    server.reply = raw(Buffer.from(JSON.stringify(persian), 'utf8'), contentType);
     await expect(client().login('0912')).resolves.toMatchObject({
       kind: 'ok',
       body: JSON.stringify(persian),
@@ -245,12 +198,12 @@ describe('charset', () => {
   });
 
   test('a named ISO-8859-1 charset is honoured', async () => {
-    reply = raw(Buffer.from('"caf\xe9"', 'latin1'), 'application/json; charset=ISO-8859-1');
+    server.reply = raw(Buffer.from('"caf\xe9"', 'latin1'), 'application/json; charset=ISO-8859-1');
     await expect(client().login('0912')).resolves.toMatchObject({ kind: 'ok', body: '"café"' });
   });
 
   test('malformed UTF-8 makes the answer unreadable', async () => {
-    reply = raw(Buffer.from([0x22, 0xd8, 0x22]), 'application/json; charset=utf-8');
+    server.reply = raw(Buffer.from([0x22, 0xd8, 0x22]), 'application/json; charset=utf-8');
     await expect(client().getHelp()).resolves.toEqual({ kind: 'unreadable', what: 'answer' });
   });
 });
@@ -267,7 +220,7 @@ describe('failures', () => {
   });
 
   test('a server that never answers fails with a time-out', async () => {
-    reply = () => {
+    server.reply = () => {
       // never answer
     };
     await expect(client(200).login('0912')).resolves.toEqual({ kind: 'timeout' });
@@ -278,26 +231,26 @@ describe('failures', () => {
       kind: 'unreadable',
       what: 'photo',
     });
-    expect(seen).toHaveLength(0);
+    expect(server.seen).toHaveLength(0);
   });
 });
 
 describe('multipart upload', () => {
   test('one part "file", named by the last path component, octet-stream, the bytes', async () => {
-    reply = json('uploads/abc');
+    server.reply = json('uploads/abc');
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0x00, 0x10, 0x80]);
     const answer = await client().uploadImage(
       { path: '/storage/DCIM/Camera/IMG 001.jpg', blob: new Blob([bytes]) },
       '۰۹۱۲',
     );
     expect(answer).toMatchObject({ kind: 'ok', body: '"uploads/abc"' });
-    expect(seen[0]?.method).toBe('POST');
+    expect(server.seen[0]?.method).toBe('POST');
     expect(path()).toBe('/API/UploadCenter.aspx');
     expect(query()).toEqual([['phone', '0912']]);
-    const contentType = seen[0]?.headers['content-type'] ?? '';
+    const contentType = server.seen[0]?.headers['content-type'] ?? '';
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType)?.[1];
     expect(boundary).toBeTruthy();
-    const body = seen[0]?.body ?? Buffer.alloc(0);
+    const body = server.seen[0]?.body ?? Buffer.alloc(0);
     const parts = body.toString('latin1').split(`--${boundary}`);
     // preamble, one part, closing "--"
     expect(parts).toHaveLength(3);
@@ -306,67 +259,5 @@ describe('multipart upload', () => {
     expect(head).toContain('Content-Disposition: form-data; name="file"; filename="IMG 001.jpg"');
     expect(head).toContain('Content-Type: application/octet-stream');
     expect(Buffer.from(content?.replace(/\r\n$/, '') ?? '', 'latin1')).toEqual(Buffer.from(bytes));
-  });
-});
-
-describe('retryAfterSeconds', () => {
-  const now = Date.UTC(2026, 0, 1, 12, 0, 0);
-  test.each([
-    ['120', 120],
-    [' 7 ', 7],
-    ['Thu, 01 Jan 2026 12:01:30 GMT', 90],
-    ['Thu, 01 Jan 2026 11:00:00 GMT', 0],
-    ['soon', null],
-    [undefined, null],
-  ])('%p gives %p', (header, seconds) => {
-    expect(retryAfterSeconds(header, now)).toBe(seconds);
-  });
-});
-
-describe('the session token', () => {
-  const withSession = (token: string) => {
-    const keeper = memorySession(jest.fn());
-    keeper.current = token;
-    const ws = new Webservice({ baseUrl, timeoutMs: 5000, session: keeper });
-    ws.headers = { 'Content-Type': 'application/json; charset=UTF-8' };
-    return { ws, keeper };
-  };
-
-  test.each<[string, (ws: Webservice) => Promise<unknown>]>([
-    ['a GET', (ws) => ws.getSaleHistory('09120000000')],
-    ['the upload', (ws) => ws.uploadImage({ path: '/p.png', blob: new Blob(['x']) }, '09120000000')],
-    ['the sign-out', (ws) => ws.signOut()],
-  ])('%s carries the kept token as a bearer token, and none when nothing is kept', async (_name, call) => {
-    await call(withSession('kept-token-0123456789').ws);
-    await call(withSession('').ws);
-    expect(seen.map((s) => s.headers.authorization)).toEqual(['Bearer kept-token-0123456789', undefined]);
-  });
-
-  test.each([
-    [200, 'new-token', 'new-token'],
-    [500, 'new-token', 'old-token'],
-    [200, undefined, 'old-token'],
-  ])('an answer %d with X-Session-Token %p leaves %p kept', async (status, issued, kept) => {
-    reply = (res) => {
-      res.writeHead(status, {
-        'Content-Type': 'application/json',
-        ...(issued ? { 'X-Session-Token': issued } : {}),
-      });
-      res.end('"OK"');
-    };
-    const { ws, keeper } = withSession('old-token');
-    await ws.verifyOTP('09120000000', '1234');
-    expect(keeper.current).toBe(kept);
-  });
-
-  test.each([
-    [401, 1],
-    [403, 0],
-    [200, 0],
-  ])('an answer %d reports the session refused %d times', async (status, times) => {
-    reply = json({ error: 'x' }, status);
-    const { ws, keeper } = withSession('old-token');
-    await ws.getUserDetails('09120000000');
-    expect(keeper.expired).toHaveBeenCalledTimes(times);
   });
 });

@@ -60,6 +60,8 @@ test('digits are not looked for in the mobile when the query has letters too', (
 
 test('the result keeps the list order and the whole list is the same array', () => {
   expect(searchSales(index, '')).toBe(list);
+  // Held by every sale: the list itself, not a copy of it.
+  expect(searchSales(index, '۰۹')).toBe(list);
   expect(searchSales(index, 'ی').map((s) => s.product.id)).toEqual([1, 2, 4]);
   expect(isSearching(' \u200c ')).toBe(false);
   expect(foldText(' علي  ٣ ')).toBe('علی 3');

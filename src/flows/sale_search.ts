@@ -116,7 +116,8 @@ export function isSearching(query: string): boolean {
 /**
  * The sales whose serial or mobile holds the query (blanks and dashes aside), or
  * whose customer name holds it, in the list's order. A mobile is searched only by
- * a query of digits; a query of blanks alone gives the whole list.
+ * a query of digits; a query of blanks alone, or one that every sale holds, gives
+ * the list itself.
  */
 export function searchSales<T extends Sale>(index: SaleIndex<T>, query: string): readonly T[] {
   const name = foldText(query).replaceAll(SEPARATOR_CHAR, '');
@@ -130,5 +131,7 @@ export function searchSales<T extends Sale>(index: SaleIndex<T>, query: string):
   index.sales.forEach((sale, i) => {
     if (hit[i]) found.push(sale);
   });
-  return found;
+  // A query every sale holds (the first letters of a serial) answers the list itself,
+  // so that what is worked out from the result and the cards drawn of it stay as they are.
+  return found.length === index.sales.length ? index.sales : found;
 }

@@ -244,7 +244,8 @@ const styles = StyleSheet.create({
   },
   barcodeIcon: { width: 24, height: 24, tintColor: colors.white },
   rule: { width: 1, height: 30, backgroundColor: colors.rule, marginHorizontal: 6 },
-  serialInput: { flex: 1, borderWidth: 0, backgroundColor: 'transparent', height: 48 },
+  // A field's own width (its size in characters, in the browser) would push the row past the screen.
+  serialInput: { flex: 1, minWidth: 0, width: 0, borderWidth: 0, backgroundColor: 'transparent', height: 48 },
   button: {
     height: 50,
     marginTop: 50,

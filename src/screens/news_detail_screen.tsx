@@ -3,6 +3,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import { NewsProvider } from '../providers/NewsProvider';
 import { useStores } from '../providers/use_store';
+import { PrintTools } from '../utility/print_tools';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { ListScreenFrame } from '../widgets/list_screen';
@@ -28,7 +29,7 @@ export function NewsDetailScreen() {
         <PText bold style={styles.title}>
           {news.title}
         </PText>
-        <PText style={styles.description}>{news.description}</PText>
+        <PText style={styles.description}>{PrintTools.isolateNumbers(news.description)}</PText>
         <PText style={styles.date}>{`${news.date}  ${news.time}`}</PText>
       </ScrollView>
     </ListScreenFrame>
@@ -42,6 +43,8 @@ const styles = StyleSheet.create({
   date: {
     fontSize: 14,
     color: colors.rule,
+    // Laid out left to right, as the line is aligned: the date, then the time.
+    writingDirection: 'ltr',
     textAlign: 'left',
     marginLeft: 30,
     marginTop: 80,

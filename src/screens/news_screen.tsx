@@ -8,6 +8,7 @@ import { open } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
 import { NewsProvider } from '../providers/NewsProvider';
 import { useStores } from '../providers/use_store';
+import { PrintTools } from '../utility/print_tools';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { cardStyles, EmptyList, ListHeading, ListScreenFrame } from '../widgets/list_screen';
@@ -64,7 +65,7 @@ function recordWidget(item: News, screenWidth: number, onTap: (item: News) => vo
             {item.title}
           </PText>
           <PText style={styles.description} numberOfLines={3}>
-            {item.description}
+            {PrintTools.isolateNumbers(item.description)}
           </PText>
         </View>
         <View style={styles.pictureBox}>

@@ -9,6 +9,7 @@ import { close } from '../navigation/navigation';
 import { UserProvider } from '../providers/UserProvider';
 import { useStore } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
+import { DIGIT_WIDTH, fitFontSize } from '../utility/text_fit';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';
@@ -151,7 +152,7 @@ export function ProfileScreen() {
                   width={fieldWidth}
                 >
                   {row.kind === 'shown' && (
-                    <ShownField value={user.profileValue(row.field)} prefix={row.prefix} />
+                    <ShownField value={user.profileValue(row.field)} prefix={row.prefix} width={fieldWidth} />
                   )}
                   {row.kind === 'edited' && (
                     <PTextInput
@@ -210,18 +211,26 @@ export function ProfileScreen() {
 }
 
 /** A value that cannot be changed here: an empty, read-only field whose hint is the value. */
-function ShownField({ value, prefix }: { value: string; prefix?: string }) {
+/**
+ * A value that cannot be changed here, as the grey hint of an empty field. A long
+ * one (an IBAN, a long name) is drawn smaller, so that it stays whole between the
+ * badges' room at both ends.
+ */
+function ShownField({ value, prefix, width }: { value: string; prefix?: string; width: number }) {
   if (!prefix) {
+    const fontSize = fitFontSize(value, width - 2 * BADGE_ROOM, HINT_SIZE);
     return (
       <PTextInput
         editable={false}
         value=""
         placeholder={value}
         placeholderTextColor={colors.hint}
-        style={[styles.box, styles.field, styles.hintSize]}
+        style={[styles.box, styles.field, { fontSize }]}
       />
     );
   }
+  const room = width - 2 * BADGE_ROOM - prefix.length * PREFIX_SIZE * DIGIT_WIDTH - 4;
+  const fontSize = fitFontSize(value, room, PREFIX_SIZE, 7, DIGIT_WIDTH);
   return (
     <View style={[styles.box, styles.prefixed]}>
       <PText style={styles.prefix}>{prefix}</PText>
@@ -230,11 +239,15 @@ function ShownField({ value, prefix }: { value: string; prefix?: string }) {
         value=""
         placeholder={value}
         placeholderTextColor={colors.hint}
-        style={[styles.field, styles.ltr]}
+        style={[styles.field, styles.ltr, { fontSize }]}
       />
     </View>
   );
 }
+
+/** Hints are drawn larger than typed text; the IBAN's prefix and digits at the size of text. */
+const HINT_SIZE = 20;
+const PREFIX_SIZE = 16;
 
 const styles = StyleSheet.create({
   body: { flex: 1 },
@@ -253,11 +266,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: BADGE_ROOM,
     color: colors.black,
   },
-  // Hints are drawn larger than typed text.
-  hintSize: { fontSize: 20 },
+  hintSize: { fontSize: HINT_SIZE },
   prefixed: { flexDirection: 'row', alignItems: 'center', paddingLeft: BADGE_ROOM },
-  prefix: { fontSize: 16, color: colors.hint, writingDirection: 'ltr', textAlign: 'left' },
-  ltr: { flex: 1, writingDirection: 'ltr', paddingLeft: 4 },
+  prefix: { fontSize: PREFIX_SIZE, color: colors.hint, writingDirection: 'ltr', textAlign: 'left' },
+  // Without a width of 0 the browser gives the field its own width (its size in characters) and the row overflows.
+  ltr: { flex: 1, minWidth: 0, width: 0, writingDirection: 'ltr', paddingLeft: 4 },
   submit: {
     height: 50,
     marginTop: 50,

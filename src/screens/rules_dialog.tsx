@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
+import { PrintTools } from '../utility/print_tools';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { CheckGlyph } from '../widgets/glyphs';
@@ -35,7 +36,7 @@ export function RulesDialog({
       testID="rules-dialog"
     >
       <ScrollView style={{ height: 0.8 * H }} contentContainerStyle={styles.content}>
-        <PText style={[styles.rules, { width: 0.65 * W }]}>{rules}</PText>
+        <PText style={[styles.rules, { width: 0.65 * W }]}>{PrintTools.isolateNumbers(rules)}</PText>
         <Pressable
           onPress={onAccept}
           style={[styles.accept, { marginTop: 0.5 * H }]}

@@ -100,16 +100,23 @@ function SalesBrowser({
 
   const { list, onScroll, onContentSizeChange, onQuery } = useScrollKeptWhileSearching(setQuery);
 
-  const header = (
-    <View>
-      <ListHeading text="سوابق فروش" />
-      {all.length > 0 && (
-        <View style={styles.tools}>
-          <MonthFilter months={months} chosen={chosen} onChoose={setMonthKey} />
-          <PText style={styles.summary}>{summary ? summaryLine(summary) : ' '}</PText>
-        </View>
-      )}
-    </View>
+  // The same element while its inputs stay, so that the list does not draw it again
+  // on a keystroke that leaves the count and the sums as they were.
+  const any = all.length > 0;
+  const summaryText = summary ? summaryLine(summary) : ' ';
+  const header = useMemo(
+    () => (
+      <View>
+        <ListHeading text="سوابق فروش" />
+        {any && (
+          <View style={styles.tools}>
+            <MonthFilter months={months} chosen={chosen} onChoose={setMonthKey} />
+            <PText style={styles.summary}>{summaryText}</PText>
+          </View>
+        )}
+      </View>
+    ),
+    [any, months, chosen, summaryText],
   );
 
   return (

@@ -9,6 +9,28 @@ const at = (year: number, month: number, day: number, hour = 0, minute = 0, seco
   second,
 });
 
+describe('isolateNumbers', () => {
+  const I = (run: string) => `\u2066${run}\u2069`;
+  test.each([
+    ['a telephone with a hyphen', 'تلفن پشتیبانی: ۰۲۱-۹۱۰۰۲۰۰۰', `تلفن پشتیبانی: ${I('۰۲۱-۹۱۰۰۲۰۰۰')}`],
+    [
+      'a telephone in groups',
+      'تماس: 021 9100 2000 یا ۰۹۱۲-۱۲۳-۴۵۶۷',
+      `تماس: ${I('021 9100 2000')} یا ${I('۰۹۱۲-۱۲۳-۴۵۶۷')}`,
+    ],
+    ['a date and a time', '۹۹/۵/۱۲  ۰۹:۰۵', I('۹۹/۵/۱۲  ۰۹:۰۵')],
+    ['a range', 'ساعت ۸-۱۶', `ساعت ${I('۸-۱۶')}`],
+    // "/" and ":" keep a number whole by themselves: nothing to do.
+    ['a date alone', 'تاریخ انقضا: ۰۵/۶/۳۱', 'تاریخ انقضا: ۰۵/۶/۳۱'],
+    ['a price', 'میزان جایزه: ۳۵۰,۰۰۰ تومان', 'میزان جایزه: ۳۵۰,۰۰۰ تومان'],
+    ['numbers apart, each with words between', '۳ فروش و ۲ جایزه', '۳ فروش و ۲ جایزه'],
+    ['lines kept apart', '۱۲\n۳۴', '۱۲\n۳۴'],
+    ['no digits', 'درباره ما', 'درباره ما'],
+  ])('%s', (_name, text, shown) => {
+    expect(PrintTools.isolateNumbers(text)).toBe(shown);
+  });
+});
+
 describe('PrintTools', () => {
   test.each([
     ['persianToEnglishNumbers', '۰۹۱۲', '0912'],

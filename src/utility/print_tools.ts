@@ -34,6 +34,11 @@ function persianDigits(text: string): string {
 /** "۰۰" to "۹۹": hours and minutes in Persian digits with a leading zero. */
 const TWO_DIGITS = Array.from({ length: 100 }, (_, n) => persianDigits(n < 10 ? `0${n}` : String(n)));
 
+const LRI = '\u2066';
+const PDI = '\u2069';
+/** Digits (ASCII, Persian or Arabic-Indic) joined by separators into one number, telephone or date. */
+const NUMBER_RUN = /[0-9۰-۹٠-٩]+(?:[-+ /:.,]+[0-9۰-۹٠-٩]+)+/g;
+
 // biome-ignore lint/complexity/noStaticOnlyClass: the app calls these as PrintTools.* everywhere
 export class PrintTools {
   /** Persian and Arabic-Indic digits become ASCII digits (`asciiDigits`); everything else stays. */
@@ -52,6 +57,17 @@ export class PrintTools {
     if (!t.includes('.')) return t;
     const [first = '', second = ''] = t.split('.');
     return `${first}/${second}`;
+  }
+
+  /**
+   * Keeps numbers in their written order inside right-to-left text. After Persian
+   * letters the bidirectional algorithm takes digits for Arabic numbers, which a
+   * "/" or ":" still joins but a "-", a "+" or a blank does not: "۰۲۱-۹۱۰۰۲۰۰۰"
+   * would read "۹۱۰۰۲۰۰۰-۰۲۱". Each run of digits joined by such a character is
+   * put in a left-to-right isolate (U+2066 … U+2069); other text is left as it is.
+   */
+  static isolateNumbers(text: string): string {
+    return text.replace(NUMBER_RUN, (run) => (/[-+ ]/.test(run) ? `${LRI}${run}${PDI}` : run));
   }
 
   /** Persian digits grouped by thousands with ",", any fraction kept after a ".". */

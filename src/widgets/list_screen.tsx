@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+
+import { PrintTools } from '../utility/print_tools';
 import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { UITools } from '../utility/ui_tools';
@@ -109,7 +111,7 @@ export function TextPage({ heading, text }: { heading: string; text: string }) {
         {...focusRingInside()}
       >
         <ListHeading text={heading} />
-        {text !== '' && <PText style={styles.pageText}>{text}</PText>}
+        {text !== '' && <PText style={styles.pageText}>{PrintTools.isolateNumbers(text)}</PText>}
       </ScrollView>
     </ListScreenFrame>
   );

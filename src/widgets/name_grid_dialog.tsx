@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useScreenSize } from '../utility/screen_size';
+import { fitFontSize } from '../utility/text_fit';
 import { colors } from '../utility/theme';
 import { ModalDialog } from './modal_dialog';
 import { PText } from './persian';
@@ -18,19 +19,12 @@ export function nameRows<T>(names: readonly T[]): [T, T | undefined][] {
 const BUTTON_HEIGHT = 40;
 const BUTTON_PADDING = 10;
 const FONT_SIZE = 12;
-/** About how wide a Persian letter of the app's font is, per unit of font size. */
-const LETTER_WIDTH = 0.55;
-
 /**
  * The text size at which a name fits its button on one line: 12, or less for a
- * long name. Computed rather than left to the platform, which shrinks text to fit
- * on Android and iOS but not in the browser.
+ * long name.
  */
 export function fittedFontSize(name: string, buttonWidth: number): number {
-  const room = buttonWidth - 2 * BUTTON_PADDING;
-  const needed = name.length * LETTER_WIDTH * FONT_SIZE;
-  if (needed <= room || name.length === 0) return FONT_SIZE;
-  return Math.max(7, Math.floor((FONT_SIZE * room) / needed));
+  return fitFontSize(name, buttonWidth - 2 * BUTTON_PADDING, FONT_SIZE);
 }
 
 export interface NameGridDialogProps {
