@@ -7,6 +7,7 @@ import { configureSession } from './api/session';
 import { sessionExpired } from './flows/sign_out';
 import { useAppFonts } from './fonts';
 import { storedSession } from './helpers/local_profile';
+import { registerServiceWorker } from './helpers/service_worker';
 import { pressBack } from './navigation/back_button';
 import { AppNavigationContainer } from './navigation/container';
 import { laterScreensLoading, lazyScreen } from './navigation/lazy_screens';
@@ -21,6 +22,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { MAX_COLUMN_WIDTH } from './utility/screen_size';
 import { colors } from './utility/theme';
 import { MessageHost } from './widgets/message_host';
+import { UpdateOffer } from './widgets/update_offer';
 
 /**
  * The screens in the first download: the start-up and login screens. Every
@@ -99,6 +101,7 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
   const fontsReady = useAppFonts();
   useWebFocusStyle();
   useWebHistory();
+  useEffect(registerServiceWorker, []);
 
   return (
     <SafeAreaProvider>
@@ -117,6 +120,7 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
             ) : (
               <View style={styles.root} />
             )}
+            <UpdateOffer />
             <MessageHost />
           </View>
         </View>
