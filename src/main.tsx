@@ -7,7 +7,6 @@ import { configureSession } from './api/session';
 import { sessionExpired } from './flows/sign_out';
 import { useAppFonts } from './fonts';
 import { storedSession } from './helpers/local_profile';
-import { registerServiceWorker } from './helpers/service_worker';
 import { pressBack } from './navigation/back_button';
 import { AppNavigationContainer } from './navigation/container';
 import { laterScreensLoading, lazyScreen } from './navigation/lazy_screens';
@@ -101,7 +100,6 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
   const fontsReady = useAppFonts();
   useWebFocusStyle();
   useWebHistory();
-  useEffect(registerServiceWorker, []);
 
   return (
     <SafeAreaProvider>

@@ -2,8 +2,9 @@ import { ValueNotifier } from '../providers/value_notifier';
 
 // In the browser, the service worker (sw.js, written into the export at build time)
 // keeps the app's files so that a reload without a connection still starts the app.
-// It is registered once the page has loaded, so that its downloads never compete
-// with the first screen's. A new export installs beside the running one; the page
+// The start-up screen registers it as it hands over to the next screen, once the
+// page has loaded, so that its downloads never compete with the first screens'; it
+// takes the files the page already holds from the browser's cache. A new export installs beside the running one; the page
 // is told (`updateReady`) and reloads into it when the seller says so.
 
 /** True once a new version of the app is ready to take over. */

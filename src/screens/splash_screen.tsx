@@ -4,6 +4,7 @@ import { Image, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
 import { startUp } from '../flows/start_up';
+import { registerServiceWorker } from '../helpers/service_worker';
 import { endStartUpLook } from '../helpers/start_up_look';
 import { replace } from '../navigation/navigation';
 import { useStores } from '../providers/use_store';
@@ -40,6 +41,8 @@ export function SplashScreen() {
     return () => {
       clearTimeout(timer);
       endStartUpLook();
+      // Handed over: the browser may now keep the app's files for offline starts.
+      registerServiceWorker();
     };
   }, []);
 
