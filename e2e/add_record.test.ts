@@ -286,6 +286,8 @@ test('the answer of the sale is lost on the way back: pressed again, the true ve
   await tapText(page, CONFIRM);
   await expectText(page, 'ارتباط با سرور برقرار نشد، لطفا دوباره تلاش کنید');
   assert.equal(salesOf(seller).length, 1, 'the first request was recorded');
+  // The seller does not keep it for later, and tries again at once.
+  await tap(button(page, 'انصراف'));
   assert.equal(await field(page, HINTS.voucher).inputValue(), '5000013');
 
   await tapText(page, CONFIRM);

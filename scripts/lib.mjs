@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import { precompress } from './precompress.mjs';
+import { writeServiceWorker } from './service-worker.mjs';
 
 export const root = new URL('..', import.meta.url).pathname;
 
@@ -34,6 +35,9 @@ export function buildWeb({ force = false } = {}) {
     'package.json',
     'metro.config.js',
     '.env',
+    'scripts/web',
+    'scripts/service-worker.mjs',
+    'scripts/finish-web.mjs',
   ]);
   if (!force && built > sources) return;
   console.log('Building the web app (expo export --platform web) ...');
@@ -42,6 +46,11 @@ export function buildWeb({ force = false } = {}) {
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
   });
+  // Subset fonts under hashed names and the start-up look in index.html, as `npm run build:web` does.
+  execFileSync(process.execPath, [join(root, 'scripts/finish-web.mjs'), join(root, 'dist')], {
+    stdio: 'inherit',
+  });
+  writeServiceWorker(join(root, 'dist'));
   precompress(join(root, 'dist'));
 }
 

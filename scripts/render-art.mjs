@@ -9,6 +9,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import { Resvg } from '@resvg/resvg-js';
+import * as hb from 'harfbuzzjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const artDir = join(root, 'art');
@@ -59,6 +60,86 @@ function outputs() {
     }
   }
   return list;
+}
+
+/**
+ * The pictures the browser shows before the login screen answers, as SVG: the
+ * start-up and login backgrounds (stretched over the screen, so they may be
+ * squashed: preserveAspectRatio none) and the logo, whose words become outlines
+ * so that the file needs no font. Written to assets/web/, shown by the web build
+ * in place of the PNGs (src/widgets/start_pictures.web.ts).
+ */
+const webPictures = [
+  { src: 'splash_background.svg', stretch: true },
+  { src: 'login_background.svg', stretch: true },
+  { src: 'kelvor_logo.svg', stretch: false },
+];
+
+const weightFiles = { 400: 'Vazirmatn-Regular.ttf', 700: 'Vazirmatn-Bold.ttf', 900: 'Vazirmatn-Black.ttf' };
+const shapers = new Map();
+
+function shaper(weight) {
+  const file = weightFiles[weight];
+  if (!file) throw new Error(`no Vazirmatn file for weight ${weight}`);
+  if (!shapers.has(file)) {
+    const face = new hb.Face(new hb.Blob(readFileSync(join(fontDir, file))), 0);
+    shapers.set(file, { font: new hb.Font(face), upem: face.upem });
+  }
+  return shapers.get(file);
+}
+
+const round = (n) => Math.round(n * 10) / 10;
+
+/** A path's commands with every coordinate moved and scaled (font units are y-up). */
+function placePath(d, dx, dy, scale) {
+  let i = 0;
+  return d.replace(/-?\d+(?:\.\d+)?/g, (n) => {
+    const v = Number(n);
+    const out = i % 2 === 0 ? dx + v * scale : dy - v * scale;
+    i++;
+    return String(round(out));
+  });
+}
+
+/** One <text> element of the sources as a <path> of its glyph outlines, placed as the text was. */
+function textAsPath(element) {
+  const attr = (name) => element.match(new RegExp(`${name}="([^"]*)"`))?.[1];
+  const text = element.replace(/^<text[^>]*>|<\/text>$/g, '').trim();
+  const { font, upem } = shaper(Number(attr('font-weight') ?? 400));
+  const size = Number(attr('font-size'));
+  const spacing = Number(attr('letter-spacing') ?? 0);
+  const scale = size / upem;
+  const buffer = new hb.Buffer();
+  buffer.addText(text);
+  buffer.guessSegmentProperties();
+  hb.shape(font, buffer);
+  const glyphs = buffer.getGlyphInfos();
+  const positions = buffer.getGlyphPositions();
+  const width = positions.reduce((w, p) => w + p.xAdvance * scale + spacing, 0) - spacing;
+  const anchor = attr('text-anchor') ?? 'start';
+  let x = Number(attr('x')) - (anchor === 'middle' ? width / 2 : anchor === 'end' ? width : 0);
+  const y = Number(attr('y'));
+  const parts = [];
+  glyphs.forEach((glyph, i) => {
+    const p = positions[i];
+    const d = font.glyphToPath(glyph.codepoint);
+    if (d) parts.push(placePath(d, x + p.xOffset * scale, y - p.yOffset * scale, scale));
+    x += p.xAdvance * scale + spacing;
+  });
+  buffer.destroy?.();
+  return `<path fill="${attr('fill')}" d="${parts.join('')}"/>`;
+}
+
+/** The web copy of a source: comments and spare blanks gone, words as outlines, stretched if asked. */
+function webSvg(svg, stretch) {
+  let out = svg
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<text[\s\S]*?<\/text>/g, textAsPath)
+    .replace(/>\s+</g, '><')
+    .replace(/\s{2,}/g, ' ')
+    .trim();
+  if (stretch) out = out.replace(/^<svg /, '<svg preserveAspectRatio="none" ');
+  return `${out}\n`;
 }
 
 /** Problems with a source's colours and emblem outline, as readable lines. */
@@ -190,6 +271,20 @@ function main() {
     writeFileSync(target, png);
     console.log(
       `${job.out.padEnd(38)} ${`${job.width}x${job.height}`.padStart(9)} ${String(png.length).padStart(8)} B`,
+    );
+  }
+
+  for (const picture of webPictures) {
+    if (filters.length && !filters.some((f) => picture.src.includes(f))) continue;
+    const target = join(assetsDir, 'web', picture.src);
+    mkdirSync(dirname(target), { recursive: true });
+    const svg = webSvg(
+      sources.get(picture.src) ?? readFileSync(join(artDir, picture.src), 'utf8'),
+      picture.stretch,
+    );
+    writeFileSync(target, svg);
+    console.log(
+      `${join('web', picture.src).padEnd(38)} ${'svg'.padStart(9)} ${String(svg.length).padStart(8)} B`,
     );
   }
 

@@ -14,6 +14,8 @@ export interface Settings {
    * web by opening the app with "?plain-lists=1".
    */
   plainLists: boolean;
+  /** How often, while the app is open, sales kept on the device are tried again. */
+  outboxRetryMs: number;
 }
 
 function defaultApiBaseUrl(): string {
@@ -41,4 +43,5 @@ export const settings: Settings = {
   supportPhone: process.env.EXPO_PUBLIC_SUPPORT_PHONE || '02191002000',
   requestTimeoutMs: positiveNumber(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 30_000),
   plainLists: process.env.EXPO_OS === 'web' && webQueryFlag('plain-lists'),
+  outboxRetryMs: positiveNumber(process.env.EXPO_PUBLIC_OUTBOX_RETRY_MS, 3 * 60_000),
 };

@@ -21,6 +21,7 @@ import { SplashScreen } from './screens/splash_screen';
 import { MAX_COLUMN_WIDTH } from './utility/screen_size';
 import { colors } from './utility/theme';
 import { MessageHost } from './widgets/message_host';
+import { UpdateOffer } from './widgets/update_offer';
 
 /**
  * The screens in the first download: the start-up and login screens. Every
@@ -117,6 +118,7 @@ export default function MyApp({ stores: given }: { stores?: Stores; [initialProp
             ) : (
               <View style={styles.root} />
             )}
+            <UpdateOffer />
             <MessageHost />
           </View>
         </View>

@@ -39,19 +39,31 @@ interface TextRule {
   prose?: boolean;
 }
 
+// What the rules below may change or refuse: C0 and C1 controls (U+0085 is white space
+// that trim() keeps), format characters (the bidirectional controls, the invisible
+// ones), Persian and Arabic-Indic digits. A value with none of them, as most are, is
+// only trimmed and measured: one pass over it instead of one per rule.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters looked for
+const NEEDS_RULES = /[\u0000-\u001f\u007f-\u009f\p{Cf}\u06f0-\u06f9\u0660-\u0669]/u;
+
+function measured(key: string, value: string, rule: TextRule): string {
+  if (value.length > rule.max) throw new HttpError(400, `"${key}" is longer than ${rule.max} characters`);
+  if (rule.required && value === '') throw new HttpError(400, `"${key}" is empty`);
+  return value;
+}
+
 export function text(query: Query, key: string, rule: TextRule): string {
   const raw = query[key];
   if (raw === undefined) throw new HttpError(400, `missing "${key}"`);
   if (typeof raw !== 'string') throw new HttpError(400, `"${key}" given more than once`);
+  if (!NEEDS_RULES.test(raw)) return measured(key, raw.trim(), rule);
   let value = (rule.digits ? asciiDigits(raw) : raw).trim();
   if (rule.prose) {
     value = value.replace(BIDI_CONTROLS, '').trim();
     if (INVISIBLE_ONLY.test(value)) value = '';
   }
   if (CONTROL.test(value)) throw new HttpError(400, `"${key}" holds control characters`);
-  if (value.length > rule.max) throw new HttpError(400, `"${key}" is longer than ${rule.max} characters`);
-  if (rule.required && value === '') throw new HttpError(400, `"${key}" is empty`);
-  return value;
+  return measured(key, value, rule);
 }
 
 /** An Iranian mobile number: "09" and nine more digits. */

@@ -6,6 +6,7 @@ import fastQuerystring from 'fast-querystring';
 import { addressBlock } from '../auth/addresses';
 import { loadConfig, repoRoot } from '../config';
 import { prepareBuilt, sqliteCompiler } from '../db/prepared';
+import { HttpError, text } from '../http/input';
 import { parseQuery } from '../http/query_string';
 import { formatWithIntl, localDateTime, parseLocalDateTime } from '../time';
 
@@ -192,5 +193,27 @@ describe('the address block that per-address limits count', () => {
     ['2001:db8:5:7:1:2:3:4', { ipv4: 24, ipv6: 128 }, '2001:db8:5:7:1:2:3:4/128'],
   ])('%s, %o: %s', (ip, prefixes, block) => {
     expect(addressBlock(ip, prefixes)).toBe(block);
+  });
+});
+
+describe('a query text', () => {
+  const PROSE = { max: 10, prose: true, required: true };
+  // Each side of the quick path for values with nothing to change: white space that
+  // trim() keeps, invisible and bidirectional format characters, digits, controls.
+  test.each([
+    ['  علی  ', { max: 10 }, 'علی'],
+    ['\u3000x\u00a0', PROSE, 'x'],
+    ['a\u202eb\u2066', PROSE, 'ab'],
+    ['۰۹١٢', { max: 10, digits: true }, '0912'],
+    ['a\tb', { max: 10 }, 'a\tb'],
+    ['\u0085', PROSE, 400],
+    ['\u200c\ufeff', PROSE, 400],
+    ['\u00a0', PROSE, 400],
+    ['a\u0001', { max: 10 }, 400],
+    ['12345678901', { max: 10 }, 400],
+  ])('%j with %j → %j', (raw, rule, expected) => {
+    const read = () => text({ v: raw }, 'v', rule);
+    if (expected === 400) expect(read).toThrow(HttpError);
+    else expect(read()).toBe(expected);
   });
 });

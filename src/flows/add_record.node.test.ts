@@ -217,7 +217,7 @@ describe('answers that cannot be used', () => {
   const serialOk: [number, string] = [200, '[{"promotionID": 7}]'];
   const promotionOk: [number, string] = [200, '[{"id": 7, "deviceTitle": "t", "promotion1": "1"}]'];
   test.each([
-    ['the serial check answers 500', { 'checkserial.aspx': [500, '{}'] }],
+    ['the serial check answers 404', { 'checkserial.aspx': [404, '{}'] }],
     ['the serial check is not JSON', { 'checkserial.aspx': [200, '<html>'] }],
     ['the serial check is not a list', { 'checkserial.aspx': [200, '{"promotionID": 7}'] }],
     ['"promotionID" is not an integer', { 'checkserial.aspx': [200, '[{"promotionID": "7"}]'] }],
@@ -234,6 +234,19 @@ describe('answers that cannot be used', () => {
     answers = given;
     const { make } = recording(stubUrl);
     await expect(confirmSale(seller(), make)).resolves.toBe('unreadable');
+  });
+
+  // A busy or failing server is worth trying again, as a lost connection is: the form offers to keep the sale.
+  test.each([
+    ['checkserial.aspx', 500],
+    ['SetSale.aspx', 503],
+    ['SetSale.aspx', 507],
+    ['SetSale.aspx', 429],
+  ])('%s answered %i is unreachable for now', async (path, status) => {
+    answers = { 'checkserial.aspx': serialOk, 'Promotion.aspx': promotionOk, 'SetSale.aspx': [200, '"1"'] };
+    answers[path] = [status, '{}'];
+    const { make } = recording(stubUrl);
+    await expect(confirmSale(seller(), make)).resolves.toBe('unreachable');
   });
 
   test('any other sale answer counts as registered, "0" and "1" included', async () => {

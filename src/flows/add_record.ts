@@ -1,5 +1,5 @@
 import { type ApiResult, isConnectionFailure } from '../api/api_result';
-import type { MakeWebservice } from '../api/Webservice';
+import type { MakeWebservice, Webservice } from '../api/Webservice';
 import {
   DecodeError,
   decodeJsonList,
@@ -25,7 +25,7 @@ export type SaleOutcome =
   | 'unknown-serial'
   /** No running promotion covers the device. */
   | 'no-promotion'
-  /** A request did not reach the server, or no answer came in time. */
+  /** A request did not reach the server, no answer came in time, or the server was busy (5xx, 429): worth keeping to send later. */
   | 'unreachable'
   /** An answer with another status than 200, or one that could not be read. */
   | 'unreadable'
@@ -94,10 +94,25 @@ class Stop extends Error {
   }
 }
 
-async function ask(request: Promise<ApiResult>): Promise<string> {
-  const answer = await request;
+/**
+ * Whether a refusal says to try again later rather than that the sale is refused:
+ * the server busy or failing (5xx), too many requests (429), or the request timed
+ * out on its way (408).
+ */
+export function isPassingRefusal(status: number): boolean {
+  return status >= 500 || status === 429 || status === 408;
+}
+
+/** One request through a new client; a busy server's answer counts as none. */
+async function ask(
+  makeWebservice: MakeWebservice,
+  call: (ws: Webservice) => Promise<ApiResult>,
+): Promise<string> {
+  const answer = await call(makeWebservice());
   if (answer.kind === 'ok') return answer.body;
-  throw new Stop(isConnectionFailure(answer) ? 'unreachable' : 'unreadable');
+  const passing =
+    isConnectionFailure(answer) || (answer.kind === 'refused' && isPassingRefusal(answer.status));
+  throw new Stop(passing ? 'unreachable' : 'unreadable');
 }
 
 function read<T>(decode: () => T): T {
@@ -107,6 +122,13 @@ function read<T>(decode: () => T): T {
     if (error instanceof DecodeError) throw new Stop('unreadable');
     throw error;
   }
+}
+
+/** What a sale sends: the seller's own values, the customer record and the voucher. */
+export interface SaleToSend {
+  seller: { phone: string; name: string; province: string; city: string };
+  customer: Customer;
+  bon: string;
 }
 
 /**
@@ -123,28 +145,43 @@ export async function confirmSale(user: UserProvider, makeWebservice: MakeWebser
   const check = checkSaleForm(customer, bon);
   if (check !== 'ok') return check;
   if (user.telephone === '') user.setTelephone('NULL');
+  const seller = { phone: user.phoneNumber, name: user.name, province: user.province, city: user.city };
+  return sendSale({ seller, customer, bon }, makeWebservice, () => user.phoneNumber === '');
+}
+
+/**
+ * The three requests of a checked sale. The same values sent again are the same
+ * request to the server, which answers it with its first verdict and records it
+ * once. `signedOut` tells whether a refused answer came from a sign-in that ended.
+ */
+export async function sendSale(
+  sale: SaleToSend,
+  makeWebservice: MakeWebservice,
+  signedOut: () => boolean,
+): Promise<SaleOutcome> {
+  const { seller, customer, bon } = sale;
   try {
-    const serials = await ask(makeWebservice().checkDeviceSerial(customer.deviceSerial));
+    const serials = await ask(makeWebservice, (ws) => ws.checkDeviceSerial(customer.deviceSerial));
     const found = read(() => decodeJsonList(serials));
     if (found.length === 0) return 'unknown-serial';
     const promotionId = read(() => decodeSerialPromotionId(found[0]));
 
-    const promotions = await ask(makeWebservice().getPromotionForProduct(promotionId));
+    const promotions = await ask(makeWebservice, (ws) => ws.getPromotionForProduct(promotionId));
     const covering = read(() => decodeJsonList(promotions));
     if (covering.length === 0) return 'no-promotion';
     const product = read(() => decodeProduct(covering[0], 'promotion'));
 
-    const sale = await ask(
-      makeWebservice().setSale(user.phoneNumber, user.name, user.province, user.city, customer, product, bon),
+    const answer = await ask(makeWebservice, (ws) =>
+      ws.setSale(seller.phone, seller.name, seller.province, seller.city, customer, product, bon),
     );
-    const verdict = read(() => decodeJsonString(sale));
+    const verdict = read(() => decodeJsonString(answer));
     if (verdict === '-2') return 'voucher-refused';
     if (verdict === '-3') return 'serial-repeated';
     return 'registered';
   } catch (error) {
     if (!(error instanceof Stop)) throw error;
     // A refused session (401) has signed the seller out as the answer came.
-    if (error.outcome === 'unreadable' && user.phoneNumber === '') return 'signed-out';
+    if (error.outcome === 'unreadable' && signedOut()) return 'signed-out';
     return error.outcome;
   }
 }

@@ -31,6 +31,28 @@ export function signOut(stores: Stores, everywhere = false): void {
   clearAndOpen(Routes.login);
 }
 
+/** What a sign-out must ask about first: sales kept on the device that still wait for the server. */
+export interface SignOutGuard {
+  /** How many of the signed-in seller's kept sales still wait. */
+  waiting(): number;
+  /** Starts sending them now. */
+  send(): void;
+}
+
+let guard: SignOutGuard | null = null;
+
+/** Set by the screen that owns the kept sales while it is there; returns the function that unsets it. */
+export function setSignOutGuard(given: SignOutGuard): () => void {
+  guard = given;
+  return () => {
+    if (guard === given) guard = null;
+  };
+}
+
+export function signOutGuard(): SignOutGuard | null {
+  return guard;
+}
+
 /**
  * The server refused the seller's session (it ended, or was never sent): signed
  * out to the login screen, with a word why. Requests that fail together sign out once.

@@ -4,7 +4,9 @@ import { Image, Keyboard, Pressable, ScrollView, StyleSheet, type TextInputProps
 
 import { jsonWebservice } from '../api/Webservice';
 import { confirmSale, SALE_MESSAGES } from '../flows/add_record';
-import { messages } from '../messages';
+import { keepFormSale, SALE_KEPT, SALE_NOT_KEPT, saleOutbox, takeReopenedSale } from '../flows/sale_outbox';
+import { type KeptSale, makeRequestKey } from '../helpers/kept_sales';
+import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
 import { close, open } from '../navigation/navigation';
 import { SCANNER } from '../navigation/routes';
 import { AppProvider } from '../providers/AppProvider';
@@ -19,6 +21,7 @@ import { DrawerScaffold } from '../widgets/drawer_scaffold';
 import { ChoiceBox, outlinedBox, SALE_HINT } from '../widgets/form_boxes';
 import { KeyboardDismissArea } from '../widgets/keyboard_dismiss';
 import { NameGridDialog } from '../widgets/name_grid_dialog';
+import { ChoiceDialog, KEEP_SALE } from '../widgets/outbox_dialogs';
 import { PText, PTextInput } from '../widgets/persian';
 import { useProvinceCityPicker } from './province_city_picker';
 
@@ -44,6 +47,11 @@ export function AddRecordScreen() {
   // The fields are drawn once the opening reset below has run, so that they start from the new record.
   const [opened, setOpened] = useState(false);
   const mounted = useRef(false);
+  // The key and time of this sale's first sending, kept with it if it cannot go now.
+  const firstSent = useRef<{ key: string; typedAt: number } | null>(null);
+  // A refused kept sale opened here to be corrected; cleared once the corrected one has gone.
+  const reopened = useRef<KeptSale | null>(null);
+  const [offerKeep, setOfferKeep] = useState(false);
 
   // The reset runs once, as the form opens.
   useLayoutEffect(() => {
@@ -52,6 +60,7 @@ export function AddRecordScreen() {
     user.setBon('');
     barcodeTextController.value = '';
     app.setSelectedDevice('');
+    reopened.current = takeReopenedSale(stores);
     setOpened(true);
     return () => {
       mounted.current = false;
@@ -68,19 +77,45 @@ export function AddRecordScreen() {
     if (saleUnderWay.value) return;
     Keyboard.dismiss();
     saleUnderWay.value = true;
+    firstSent.current ??= { key: makeRequestKey(), typedAt: Date.now() };
     try {
-      const said = SALE_MESSAGES[await confirmSale(user, jsonWebservice)];
+      const outcome = await confirmSale(user, jsonWebservice);
+      if (outcome === 'unreachable' && mounted.current) {
+        setOfferKeep(true);
+        return;
+      }
+      const said = SALE_MESSAGES[outcome];
       if (!said) return;
       // Shown even when the seller has left the form meanwhile: the message host outlives it.
       messages.replace(said.text, said.ms);
       if (said.closes) {
         barcodeTextController.value = '';
+        forgetReopened();
         // Only the opening that sent the sale closes, and only while it is the one showing.
         if (mounted.current && navigation.isFocused()) close();
       }
     } finally {
       saleUnderWay.value = false;
     }
+  };
+
+  const forgetReopened = () => {
+    const sale = reopened.current;
+    reopened.current = null;
+    if (sale) void saleOutbox.clear(sale.seller.phone, sale.key);
+  };
+
+  const keep = async () => {
+    setOfferKeep(false);
+    const sent = firstSent.current ?? { key: makeRequestKey(), typedAt: Date.now() };
+    if (!(await keepFormSale(stores, sent.key, sent.typedAt))) {
+      messages.replace(SALE_NOT_KEPT, MessageDuration.long);
+      return;
+    }
+    messages.replace(SALE_KEPT, MessageDuration.long);
+    barcodeTextController.value = '';
+    forgetReopened();
+    if (mounted.current && navigation.isFocused()) close();
   };
 
   // Each field writes the record of this opening as the seller types.
@@ -195,6 +230,17 @@ export function AddRecordScreen() {
             </KeyboardDismissArea>
           </ScrollView>
           {picker.dialog}
+          {offerKeep && (
+            <ChoiceDialog
+              title="فروش ارسال نشد"
+              text={SERVER_UNREACHABLE}
+              choices={[
+                { label: KEEP_SALE, onPress: () => void keep() },
+                { label: 'انصراف', onPress: () => setOfferKeep(false) },
+              ]}
+              onClose={() => setOfferKeep(false)}
+            />
+          )}
           <NameGridDialog
             title="انتخاب دستگاه"
             names={devices}

@@ -1,15 +1,19 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
+import { reopenKeptSale, saleOutbox, sendWaitingSales, startSaleOutbox } from '../flows/sale_outbox';
+import { setSignOutGuard } from '../flows/sign_out';
 import { MessageDuration, messages } from '../messages';
 import { EXIT_HINT, ExitRule, useBackHandler } from '../navigation/back_button';
 import { open } from '../navigation/navigation';
 import { type RouteName, Routes } from '../navigation/routes';
 import { ScreenState } from '../providers/ScreenState';
+import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { UITools } from '../utility/ui_tools';
 import { Background } from '../widgets/background';
 import { DrawerScaffold } from '../widgets/drawer_scaffold';
+import { OutboxLine, OutboxListDialog } from '../widgets/outbox_dialogs';
 
 const background = require('../../assets/main_background.png');
 
@@ -57,8 +61,22 @@ export function mainBackPress(screens: ScreenState, rule: ExitRule, now: number 
 export function MainScreen() {
   const size = useScreenSize();
   const exitRule = useRef(new ExitRule()).current;
-  const screens = useStores().get(ScreenState);
+  const stores = useStores();
+  const screens = stores.get(ScreenState);
   useBackHandler(useCallback(() => mainBackPress(screens, exitRule), [screens, exitRule]));
+  const [listOpen, setListOpen] = useState(false);
+  // The signed-in seller's kept sales go out from here: the menu is under every other screen.
+  useEffect(() => {
+    const stop = startSaleOutbox(stores);
+    const unguard = setSignOutGuard({
+      waiting: () => saleOutbox.waitingCount,
+      send: () => void sendWaitingSales(stores),
+    });
+    return () => {
+      stop();
+      unguard();
+    };
+  }, [stores]);
 
   return (
     <DrawerScaffold>
@@ -66,6 +84,11 @@ export function MainScreen() {
       <View style={styles.body}>
         <Background source={background} />
         <ScrollView contentContainerStyle={{ minHeight: size.height }}>
+          <OutboxLine
+            outbox={saleOutbox}
+            seller={stores.get(UserProvider).phoneNumber}
+            onPress={() => setListOpen(true)}
+          />
           {ROWS.map((row, i) => (
             <View key={row[0].route} style={[styles.row, ROW_MARGINS[i]]}>
               {row.map((tile) => (
@@ -79,6 +102,18 @@ export function MainScreen() {
           ))}
         </ScrollView>
       </View>
+      {listOpen && (
+        <OutboxListDialog
+          outbox={saleOutbox}
+          onSend={() => void sendWaitingSales(stores)}
+          onCorrect={(sale) => {
+            setListOpen(false);
+            reopenKeptSale(sale);
+          }}
+          onClear={(sale) => void saleOutbox.clear(stores.get(UserProvider).phoneNumber, sale.key)}
+          onClose={() => setListOpen(false)}
+        />
+      )}
     </DrawerScaffold>
   );
 }

@@ -11,9 +11,10 @@ import { Background } from './background';
 import { focusRingInside, moveFocus } from './focus';
 import { ChevronGlyph } from './glyphs';
 import { PText } from './persian';
+import { startPictures } from './start_pictures';
 
 const background = require('../../assets/drawer_background.png');
-const logo = require('../../assets/kelvor_logo.png');
+const logo = startPictures.logo;
 const person = require('../../assets/ic_profile.png');
 
 /** Closes the drawer: for one of its items, which goes on to a screen, or because the seller left it. */

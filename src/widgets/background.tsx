@@ -4,8 +4,16 @@ import { Image, type ImageSourcePropType, StyleSheet } from 'react-native';
  * A picture stretched over the whole of its parent, behind the content. The size
  * is given outright: react-native-web otherwise takes the file's own pixel size.
  */
-export function Background({ source }: { source: ImageSourcePropType }) {
-  return <Image source={source} style={styles.fill} resizeMode="stretch" accessibilityIgnoresInvertColors />;
+export function Background({ source, onLoad }: { source: ImageSourcePropType; onLoad?: () => void }) {
+  return (
+    <Image
+      source={source}
+      style={styles.fill}
+      resizeMode="stretch"
+      accessibilityIgnoresInvertColors
+      onLoad={onLoad}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

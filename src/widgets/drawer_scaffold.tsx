@@ -11,13 +11,14 @@ import {
 } from 'react';
 import type { View } from 'react-native';
 
-import { signOut } from '../flows/sign_out';
+import { signOut, signOutGuard } from '../flows/sign_out';
 import { useBackHandler } from '../navigation/back_button';
 import { ScreenState } from '../providers/ScreenState';
 import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { AppDrawer, type CloseDrawer } from './app_drawer';
 import { moveFocus } from './focus';
+import { ChoiceDialog, SEND_NOW, waitingLine } from './outbox_dialogs';
 import { SideDrawer } from './side_drawer';
 import { SignOutDialog } from './sign_out_dialog';
 
@@ -47,8 +48,9 @@ export const DRAWER_WIDTH = 304;
  */
 export function DrawerScaffold({ children }: { children: ReactNode }) {
   const [isOpen, setOpen] = useState(false);
-  // The drawer's sign-out asks first, over the screen, once the drawer has closed.
-  const [askingSignOut, setAskingSignOut] = useState(false);
+  // The drawer's sign-out asks first, over the screen, once the drawer has closed;
+  // with sales still waiting on the phone, it says how many and offers to send them.
+  const [askingSignOut, setAskingSignOut] = useState<{ waiting: number } | null>(null);
   const { width } = useScreenSize();
   const stores = useStores();
   const screens = stores.get(ScreenState);
@@ -96,18 +98,47 @@ export function DrawerScaffold({ children }: { children: ReactNode }) {
         onClose={() => closeDrawer()}
         width={Math.min(DRAWER_WIDTH, width)}
         label={MENU_LABEL}
-        renderContent={() => <AppDrawer close={closeDrawer} askSignOut={() => setAskingSignOut(true)} />}
+        renderContent={() => (
+          <AppDrawer
+            close={closeDrawer}
+            askSignOut={() => setAskingSignOut({ waiting: signOutGuard()?.waiting() ?? 0 })}
+          />
+        )}
       >
         {children}
       </SideDrawer>
-      {askingSignOut && (
+      {askingSignOut && askingSignOut.waiting === 0 && (
         <SignOutDialog
           // Every session of the phone ends: a lost phone's too.
           onConfirm={() => {
-            setAskingSignOut(false);
+            setAskingSignOut(null);
             signOut(stores, true);
           }}
-          onClose={() => setAskingSignOut(false)}
+          onClose={() => setAskingSignOut(null)}
+        />
+      )}
+      {askingSignOut && askingSignOut.waiting > 0 && (
+        <ChoiceDialog
+          title="خروج با فروش‌های ارسال نشده"
+          text={`${waitingLine(askingSignOut.waiting)}. این فروش‌ها روی همین گوشی می‌مانند و فقط پس از ورود دوباره شما ارسال می‌شوند.`}
+          choices={[
+            {
+              label: SEND_NOW,
+              onPress: () => {
+                setAskingSignOut(null);
+                signOutGuard()?.send();
+              },
+            },
+            {
+              label: 'نگه داشتن و خروج',
+              onPress: () => {
+                setAskingSignOut(null);
+                signOut(stores, true);
+              },
+            },
+            { label: 'انصراف', onPress: () => setAskingSignOut(null) },
+          ]}
+          onClose={() => setAskingSignOut(null)}
         />
       )}
     </DrawerContext.Provider>

@@ -7,9 +7,10 @@ import { colors } from '../utility/theme';
 import { Background } from './background';
 import { KeyboardDismissArea } from './keyboard_dismiss';
 import { PText, PTextInput } from './persian';
+import { startPictures } from './start_pictures';
 
-const background = require('../../assets/login_background.png');
-const logo = require('../../assets/kelvor_logo.png');
+const background = startPictures.loginBackground;
+const logo = startPictures.logo;
 
 interface FrameProps {
   prompt: string;

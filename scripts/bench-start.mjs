@@ -1,0 +1,266 @@
+// `npm run bench:start`: how soon the web build shows something and takes typing on
+// a slow phone, against a floor measured in the same run. Chromium with the
+// network of "Fast 3G" (1.6 Mbit/s down, 750 kbit/s up, 150 ms round trip) and its
+// CPU slowed 4×, each page cold (a new profile: empty caches, no service worker)
+// and then warm (the same profile, opened again). The floor is a static page with
+// one input field, the same index.html head (background and fonts) and no script,
+// served by the same server from the same folder.
+// For each it prints the time from navigation to the first paint that is not blank
+// (first contentful paint), to the phone field taking typing (for the app, less the
+// start-up screen's fixed 3 seconds), and the bytes on the wire until then (cold),
+// with the goals. Figures go to bench-output/start.json.
+//
+// BENCH_WEB_DIR=folder measures another export (an older build, say) instead of dist/.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { buildWeb, findChromium, freePort, root, startServer } from './lib.mjs';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
+/** Fast 3G: bytes per second down and up, and the round trip in milliseconds. */
+const NETWORK = {
+  offline: false,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+  latency: 150,
+};
+/** The start-up screen waits this long before the login screen, whatever the network. */
+const SPLASH_MS = 3000;
+const PHONE_HINT = '۰۹XXXXXXXXX';
+const FLOOR_FILE = 'bench-floor.html';
+
+const executablePath = findChromium();
+if (!executablePath) {
+  console.error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+const webDir = process.env.BENCH_WEB_DIR ? resolve(process.env.BENCH_WEB_DIR) : join(root, 'dist');
+if (!process.env.BENCH_WEB_DIR) buildWeb();
+
+/**
+ * The floor: the export's own index.html with its scripts taken out and its body
+ * replaced by one field with the login field's hint in the app's font, under a
+ * word in its bold font. Both pages count as taking typing once the field has
+ * taken a digit and both fonts are there (the app draws nothing before).
+ */
+function floorPage() {
+  const page = readFileSync(join(webDir, 'index.html'), 'utf8');
+  const head = page.slice(0, page.indexOf('<body'));
+  return `${head.replace(/<script\b[\s\S]*?<\/script>/g, '')}<body>
+<p style="margin:30vh 0 0;text-align:center;font:24px 'IRANSansWebFaNum-Bold'">کلوور</p>
+<input placeholder="${PHONE_HINT}" inputmode="tel" style="display:block;margin:20px auto 0;width:70%;max-width:336px;height:50px;font:20px 'IRANSansWebFaNum';text-align:center" />
+</body>
+</html>
+`;
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'kelvor-bench-start-'));
+writeFileSync(join(webDir, FLOOR_FILE), floorPage());
+const port = String(await freePort());
+const { child, url } = await startServer({
+  PORT: port,
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  WEB_DIR: webDir,
+});
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+
+/**
+ * Opens the address in the page and measures it: first contentful paint, the
+ * moment the phone field took a typed digit (both from navigation start, page
+ * time), and the bytes that crossed the wire until then, by kind.
+ */
+async function measure(page, cdp, address) {
+  const finished = [];
+  const types = new Map();
+  // CDP's timestamps are monotonic seconds: the page's own request is the start.
+  let start = null;
+  const onSent = (e) => {
+    if (start === null && e.type === 'Document') start = e.timestamp;
+  };
+  const onResponse = (e) => types.set(e.requestId, e.type);
+  const onFinished = (e) => finished.push({ id: e.requestId, at: e.timestamp, bytes: e.encodedDataLength });
+  cdp.on('Network.requestWillBeSent', onSent);
+  cdp.on('Network.responseReceived', onResponse);
+  cdp.on('Network.loadingFinished', onFinished);
+  const navigated = Date.now();
+  await page.goto(address, { waitUntil: 'commit' });
+  const field = page.getByPlaceholder(PHONE_HINT);
+  // Tap and type as a seller does, again until the field holds the digit.
+  for (;;) {
+    await field.waitFor({ state: 'visible', timeout: 60_000 });
+    try {
+      await field.click({ timeout: 2000 });
+      await page.keyboard.type('0');
+      if ((await field.inputValue()) === '0') break;
+    } catch {
+      // Covered or not yet answering: try again.
+    }
+    if (Date.now() - navigated > 60_000) throw new Error(`${address}: the field never took typing`);
+  }
+  await page.waitForFunction(() => window.__fontsAt !== undefined, null, { timeout: 60_000 });
+  const times = await page.evaluate(() => ({
+    typed: Math.max(window.__typedAt ?? Number.NaN, window.__fontsAt),
+    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+  }));
+  cdp.off('Network.requestWillBeSent', onSent);
+  cdp.off('Network.responseReceived', onResponse);
+  cdp.off('Network.loadingFinished', onFinished);
+  const bytes = { all: 0, scripts: 0, fonts: 0, pictures: 0 };
+  for (const f of finished) {
+    if (start !== null && (f.at - start) * 1000 > times.typed) continue;
+    const type = types.get(f.id);
+    bytes.all += f.bytes;
+    if (type === 'Script') bytes.scripts += f.bytes;
+    else if (type === 'Font') bytes.fonts += f.bytes;
+    else if (type === 'Image') bytes.pictures += f.bytes;
+  }
+  return { paint: times.paint, typed: times.typed, bytes };
+}
+
+/** One cold and one warm visit in a fresh profile. */
+async function visitTwice(address) {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'en-US' });
+  await context.addInitScript(() => {
+    document.addEventListener(
+      'input',
+      () => {
+        window.__typedAt ??= performance.now();
+      },
+      true,
+    );
+    // The moment both of the app's font faces have loaded.
+    const families = ['IRANSansWebFaNum', 'IRANSansWebFaNum-Bold'];
+    const look = () => {
+      const faces = [...document.fonts].filter((f) => families.includes(f.family.replace(/["']/g, '')));
+      if (window.__fontsAt === undefined && faces.length >= 2 && faces.every((f) => f.status === 'loaded'))
+        window.__fontsAt = performance.now();
+    };
+    document.fonts.addEventListener('loadingdone', look);
+    document.addEventListener('DOMContentLoaded', look);
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const cold = await measure(page, cdp, address);
+  // Whatever the page fetches after its first screen (the service worker's copy of
+  // the export, the later screens) is in the profile before the warm visit.
+  await page.waitForLoadState('networkidle').catch(() => {});
+  await page
+    .evaluate(() =>
+      navigator.serviceWorker
+        ? Promise.race([
+            navigator.serviceWorker.getRegistration().then((r) => (r ? navigator.serviceWorker.ready : null)),
+            new Promise((done) => setTimeout(done, 20_000)),
+          ]).then(() => true)
+        : true,
+    )
+    .catch(() => {});
+  await page.waitForTimeout(1000);
+  const warm = await measure(page, cdp, address);
+  await context.close();
+  return { cold, warm };
+}
+
+const median = (values) => {
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+};
+
+try {
+  const runs = { app: [], floor: [] };
+  for (let i = 0; i < RUNS; i++) {
+    // Taken in turn, so that a slow moment of the machine falls on both.
+    runs.floor.push(await visitTwice(`${url}/${FLOOR_FILE}`));
+    runs.app.push(await visitTwice(`${url}/`));
+  }
+  const summary = {};
+  for (const [name, list] of Object.entries(runs)) {
+    const less = name === 'app' ? SPLASH_MS : 0;
+    summary[name] = {
+      coldPaint: median(list.map((r) => r.cold.paint)),
+      coldTyping: median(list.map((r) => r.cold.typed - less)),
+      warmPaint: median(list.map((r) => r.warm.paint)),
+      warmTyping: median(list.map((r) => r.warm.typed - less)),
+      bytes: {
+        all: median(list.map((r) => r.cold.bytes.all)),
+        scripts: median(list.map((r) => r.cold.bytes.scripts)),
+        fonts: median(list.map((r) => r.cold.bytes.fonts)),
+        pictures: median(list.map((r) => r.cold.bytes.pictures)),
+      },
+    };
+  }
+  const { app, floor } = summary;
+  const ms = (v) => `${Math.round(v)} ms`;
+  const kb = (v) => `${(v / 1000).toFixed(1)} kB`;
+  const times = (a, b) => `${(a / b).toFixed(2)}×`;
+  const rows = [
+    ['', 'floor', 'app', 'app ÷ floor', 'goal'],
+    [
+      'first paint, cold',
+      ms(floor.coldPaint),
+      ms(app.coldPaint),
+      times(app.coldPaint, floor.coldPaint),
+      '≤ 1.2×',
+    ],
+    [
+      'first paint, warm',
+      ms(floor.warmPaint),
+      ms(app.warmPaint),
+      times(app.warmPaint, floor.warmPaint),
+      '≤ 1.2×',
+    ],
+    [
+      'field takes typing, cold (app less 3 s)',
+      ms(floor.coldTyping),
+      ms(app.coldTyping),
+      times(app.coldTyping, floor.coldTyping),
+      '≤ 1.5×',
+    ],
+    [
+      'field takes typing, warm (app less 3 s)',
+      ms(floor.warmTyping),
+      ms(app.warmTyping),
+      times(app.warmTyping, floor.warmTyping),
+      '≤ 1.2×',
+    ],
+    ['bytes until then, cold: all', kb(floor.bytes.all), kb(app.bytes.all), '', '≤ 200 kB'],
+    ['  scripts', kb(floor.bytes.scripts), kb(app.bytes.scripts), '', '≤ 130 kB'],
+    ['  fonts', kb(floor.bytes.fonts), kb(app.bytes.fonts), '', ''],
+    ['  pictures', kb(floor.bytes.pictures), kb(app.bytes.pictures), '', ''],
+  ];
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const line = (r) => `| ${r.map((cell, c) => cell.padEnd(widths[c])).join(' | ')} |`;
+  console.log(
+    [
+      `Fast 3G (1.6 Mbit/s down, 750 kbit/s up, 150 ms), CPU ${CPU_SLOWDOWN}× slower; median of ${RUNS} runs; ${webDir}`,
+      line(rows[0]),
+      line(widths.map((w) => '-'.repeat(w))),
+      ...rows.slice(1).map(line),
+    ].join('\n'),
+  );
+  mkdirSync(join(root, 'bench-output'), { recursive: true });
+  writeFileSync(
+    join(root, 'bench-output/start.json'),
+    JSON.stringify(
+      { webDir, runs: RUNS, cpuSlowdown: CPU_SLOWDOWN, network: NETWORK, summary, all: runs },
+      null,
+      2,
+    ),
+  );
+} finally {
+  await browser.close();
+  child.kill();
+  rmSync(join(webDir, FLOOR_FILE), { force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,3 @@
+// Android and iOS show their own launch screen: nothing to end here.
+
+export function endStartUpLook(): void {}
