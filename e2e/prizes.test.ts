@@ -54,6 +54,15 @@ async function setStatus(id: number, state: 'approved' | 'paid' | 'unpaid' | 'pe
   });
 }
 
+/** Signs out through the drawer, answering its question, as far as the login screen. */
+async function signOutFromDrawer(page: Page): Promise<void> {
+  await tap(page.getByRole('button', { name: 'منو' }).filter({ visible: true }).first());
+  await expectText(page, 'خروج از حساب کاربری');
+  await tap(shown(page.getByText('خروج از حساب کاربری', { exact: true })));
+  await tap(page.getByRole('button', { name: 'خروج', exact: true }));
+  await expectText(page, 'لطفا شماره تماس خود را وارد نمایید');
+}
+
 const summary = (count: number, total: number) =>
   `${PersianDigits.of(String(count))} فروش، جمع جوایز: ${toman(total)}`;
 const customer = (name: string) => `نام مصرف کننده: ${name}`;
@@ -269,11 +278,7 @@ test('what changed since the last look: two states changed by the staff show onc
     },
   ]);
   await setStatus(ids[1] ?? 0, 'approved');
-  await tap(page.getByRole('button', { name: 'منو' }).filter({ visible: true }).first());
-  await expectText(page, 'خروج از حساب کاربری');
-  await tap(shown(page.getByText('خروج از حساب کاربری', { exact: true })));
-  await tap(page.getByRole('button', { name: 'خروج', exact: true }));
-  await expectText(page, 'لطفا شماره تماس خود را وارد نمایید');
+  await signOutFromDrawer(page);
   await signIn(page, other);
   await openFromMenu(page, 'گزارش تراکنش', /\/SaleHistory\.aspx/);
   await expectShown(page, customer('بهرام نیکو'));
@@ -285,6 +290,15 @@ test('what changed since the last look: two states changed by the staff show onc
       .count(),
     0,
   );
+  await goBack(page);
+
+  // The first seller back on the device: their own last look was kept through the
+  // other's, and shows the change the staff made meanwhile.
+  await signOutFromDrawer(page);
+  await signIn(page, seller);
+  await openFromMenu(page, 'گزارش تراکنش', /\/SaleHistory\.aspx/);
+  await expectShown(page, '۱ فروش تایید شد از آخرین بازدید');
+  assert.equal(await visibleCount(page, FRESH), 1);
   await page.context().close();
 });
 

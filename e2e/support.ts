@@ -108,6 +108,12 @@ export async function newPage(
   if (touch) touchContexts.add(context);
   await watchPolicy(context);
   const page = await context.newPage();
+  // E2E_CPU_RATE=N slows the page's CPU N times (Chromium's throttling), to try a
+  // journey as a loaded machine or a slow phone would run it.
+  if (process.env.E2E_CPU_RATE) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: Number(process.env.E2E_CPU_RATE) });
+  }
   if (clock) {
     await page.clock.install();
     // Nothing runs on the page yet: a second forward, then still.

@@ -60,6 +60,8 @@ export interface CustomerSmsSettings {
   /** Tries in all, the first included, and the pause before the second (doubled for each after). */
   tries: number;
   retryMs: number;
+  /** Messages due within this long of each other are sent together. */
+  batchMs: number;
 }
 
 export type DatabaseSettings = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
@@ -381,6 +383,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       supportPhone: env.SUPPORT_PHONE?.trim() || '02191002000',
       tries: integer(env, 'CUSTOMER_SMS_TRIES', 5, 1),
       retryMs: integer(env, 'CUSTOMER_SMS_RETRY_MS', 5000, 1),
+      batchMs: integer(env, 'CUSTOMER_SMS_BATCH_MS', 50),
     },
     countsFlushMs: integer(env, 'COUNTS_FLUSH_MS', 10_000, 10),
     ...overrides,

@@ -54,7 +54,7 @@ export function customerSmsText(
 
 export class CustomerSms {
   private template: { text: string; until: number } | null = null;
-  /** Messages due now, sent together at the next turn of the event loop. */
+  /** Messages due now, sent together once `batchMs` has passed since the first of them. */
   private due: { sale: RecordedSale; attempt: number }[] = [];
   private scheduled = false;
   /** Pauses before a next try. */
@@ -83,13 +83,14 @@ export class CustomerSms {
     this.due.push({ sale, attempt });
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    // Gathered for a moment: a busy minute's messages cost a few writes, not one each.
+    setTimeout(() => {
       this.scheduled = false;
       const sending = this.send(this.due);
       this.due = [];
       this.sending.add(sending);
       void sending.finally(() => this.sending.delete(sending));
-    });
+    }, this.settings.batchMs).unref();
   }
 
   private async text(): Promise<string> {
@@ -147,7 +148,7 @@ export class CustomerSms {
     this.waiting.clear();
     while (this.scheduled || this.sending.size > 0) {
       if (this.sending.size > 0) await Promise.allSettled([...this.sending]);
-      else await new Promise((resolve) => setImmediate(resolve));
+      else await new Promise((resolve) => setTimeout(resolve, this.settings.batchMs));
     }
   }
 }

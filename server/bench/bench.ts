@@ -126,7 +126,7 @@ class Loaders {
   async measure(
     port: number,
     load: Load,
-    options: { count: number; connections: number; headers?: Record<string, string> },
+    options: { count: number; connections: number; headers?: Record<string, string>; bare?: boolean },
   ): Promise<Sample> {
     const count = Math.max(1, Math.min(options.count, options.connections, this.children.length));
     const base = this.nextSale.get(port) ?? 0;
@@ -145,7 +145,8 @@ class Loaders {
     );
     const next = base + count * Math.max(...results.map((r) => r.used));
     this.nextSale.set(port, next);
-    this.most = Math.max(this.most, next);
+    // Bare node:http takes any voucher number.
+    if (!options.bare) this.most = Math.max(this.most, next);
     return {
       rps: results.reduce((n, r) => n + r.rps, 0),
       p99: Math.max(...results.map((r) => r.p99)),
@@ -335,7 +336,7 @@ async function main(): Promise<void> {
         {
           name: 'bare node:http, the sale requests',
           limit: 'bare node:http, small body',
-          run: () => loaders.measure(bare.port, sale, one),
+          run: () => loaders.measure(bare.port, sale, { ...one, bare: true }),
         },
         {
           name: `bare node:http, ${sizes(bytes100)}`,

@@ -133,7 +133,7 @@ function RefreshingBadge() {
   return (
     <View style={styles.refreshing} pointerEvents="none">
       <View style={styles.pullBadge}>
-        <Spinner size={20} label="در حال به روز رسانی" />
+        <Spinner size={20} />
       </View>
     </View>
   );
