@@ -84,41 +84,42 @@ export async function serialSoldBefore(db: Db, serial: string): Promise<boolean>
 }
 
 /**
- * How many sales to the customer's mobile, over all sellers, were recorded since then,
- * counted up to `atMost` (a number written into the SQL, not a parameter: see
- * runningPromotionQuery). On the index of customer_mobile and created_at.
+ * How many sales whose `column` holds `value` were recorded since then, counted up to
+ * `atMost` (a number written into the SQL, not a parameter: see runningPromotionQuery).
+ * On the index of that column and created_at.
  */
-export function customerSalesSinceQuery(db: Db, mobile: string, since: number, atMost: number) {
+function recentSalesQuery(
+  db: Db,
+  column: 'customer_mobile' | 'seller_phone',
+  value: string,
+  since: number,
+  atMost: number,
+) {
   return db
     .selectFrom((eb) =>
       eb
         .selectFrom('sales')
         .select('id')
-        .where('customer_mobile', '=', mobile)
+        .where(column, '=', value)
         .where('created_at', '>=', since)
         .limit(sql.lit(atMost))
         .as('recent'),
     )
     .select((eb) => eb.fn.countAll<number>().as('n'));
+}
+
+/** How many sales to the customer's mobile, over all sellers, were recorded since then. */
+export function customerSalesSinceQuery(db: Db, mobile: string, since: number, atMost: number) {
+  return recentSalesQuery(db, 'customer_mobile', mobile, since, atMost);
 }
 
 export async function customerSalesSince(db: Db, mobile: string, since: number, atMost: number) {
   return Number((await customerSalesSinceQuery(db, mobile, since, atMost).executeTakeFirstOrThrow()).n);
 }
 
-/** How many sales the seller recorded since then, counted up to `atMost`; on the index of seller_phone and created_at. */
+/** How many sales the seller recorded since then. */
 export function sellerSalesSinceQuery(db: Db, phone: string, since: number, atMost: number) {
-  return db
-    .selectFrom((eb) =>
-      eb
-        .selectFrom('sales')
-        .select('id')
-        .where('seller_phone', '=', phone)
-        .where('created_at', '>=', since)
-        .limit(sql.lit(atMost))
-        .as('recent'),
-    )
-    .select((eb) => eb.fn.countAll<number>().as('n'));
+  return recentSalesQuery(db, 'seller_phone', phone, since, atMost);
 }
 
 export async function sellerSalesSince(db: Db, phone: string, since: number, atMost: number) {
