@@ -524,7 +524,10 @@ describe.each(BACKENDS)('on %s', (backend) => {
           msg: 'request completed',
         });
       }
-      expect(logs).not.toContain('1234');
+      // The code of the query never reaches the log. The fields that pino fills with the
+      // machine's own numbers (time, pid, response time) may hold those digits by chance.
+      const written = logs.replace(/"(time|pid|responseTime)":[\d.]+|"name":"[^"]*"/g, '');
+      expect(written).not.toContain('1234');
     });
 
     test('hold no SMS code, card number or IBAN', async () => {
