@@ -307,6 +307,13 @@ function migrations(kind: DialectKind, found: RepeatedSerial[]): Record<string, 
         await normaliseStoredSerials(db, found);
       },
     },
+    // A seller's sales of the past hour are counted on the index of the seller and id
+    // (ids grow with time): an index of the seller and time cost every sale a write.
+    '0007_seller_hour_on_ids': {
+      async up(db: Db) {
+        await db.schema.dropIndex('sales_seller_time').ifExists().execute();
+      },
+    },
   };
 }
 
