@@ -8,7 +8,12 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 
-import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS, type HoldRules } from '../config';
+import {
+  type DatabaseSettings,
+  DEFAULT_BUSY_WAIT_MS,
+  DEFAULT_GROUP_COMMIT_MAX_SALES,
+  type HoldRules,
+} from '../config';
 
 import { salesOfQuery } from '../data/sales';
 import type { OpenDatabase } from '../db/database';
@@ -56,6 +61,8 @@ export interface SalePathSettings {
   historyCacheBytes: number;
   /** Sales that arrive together share one commit (SQLite). */
   groupCommit: boolean;
+  /** Most sales that share one commit (SQLite). */
+  groupCommitMaxSales?: number;
   holdRules: HoldRules;
 }
 
@@ -103,6 +110,7 @@ function sqliteSource(
 
   const writer = new SaleWriter(file.name, {
     groupCommit: settings.groupCommit,
+    groupCommitMaxSales: settings.groupCommitMaxSales ?? DEFAULT_GROUP_COMMIT_MAX_SALES,
     busyTimeoutMs: parts.busyTimeoutMs,
     journalSizeLimit: parts.journalSizeLimit,
     holdRules: settings.holdRules,
