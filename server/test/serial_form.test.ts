@@ -94,7 +94,10 @@ describe.each(BACKENDS)('serials stored before the one form, on %s', (backend) =
           { serial: 'AC-240002', device_type_id: 1, imported_at: 100 },
         ])
         .execute();
-      await raw.insertInto('sellers').values({ phone: '09120000001', created_at: 1, updated_at: 1 }).execute();
+      await raw
+        .insertInto('sellers')
+        .values({ phone: '09120000001', created_at: 1, updated_at: 1 })
+        .execute();
       await raw
         .insertInto('promotions')
         .values({ device_type_id: 1, prize: 1, starts_at: 0, expires_at: 10, created_at: 0 })
@@ -223,7 +226,11 @@ describe.each(BACKENDS)('serials stored before the one form, on %s', (backend) =
           created_at: 5,
         })
         .execute();
-      await raw.updateTable('vouchers').set({ sale_id: 1, used_at: 5 }).where('code', '=', '5000001').execute();
+      await raw
+        .updateTable('vouchers')
+        .set({ sale_id: 1, used_at: 5 })
+        .where('code', '=', '5000001')
+        .execute();
     });
     const server = await startTestServer({
       dataDir: dir,
