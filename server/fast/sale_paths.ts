@@ -155,7 +155,9 @@ function postgresSource(
 ): Source {
   // Named statements: parsed and planned once per connection.
   const history = namedBuilt(pool, 'kelvor_history', (phone: string) => salesOfQuery(db, phone));
-  const versions = namedBuilt(pool, 'kelvor_sales_versions', (phones: string[]) => salesVersionsQuery(db, phones));
+  const versions = namedBuilt(pool, 'kelvor_sales_versions', (phones: string[]) =>
+    salesVersionsQuery(db, phones),
+  );
   const register = postgresSales(db, pool, rules);
   /** The version of each seller's sales that the kept answer was read after. */
   const readAfter = new Map<string, number>();
@@ -164,8 +166,7 @@ function postgresSource(
     async beforeRead(phone, arrivedAt) {
       // Through the pool while the change feed is down.
       const version =
-        (await feed.salesVersion(phone, arrivedAt)) ??
-        Number((await versions.first([phone]))?.n ?? 0);
+        (await feed.salesVersion(phone, arrivedAt)) ?? Number((await versions.first([phone]))?.n ?? 0);
       if (readAfter.get(phone) === version) return;
       cache.drop(phone);
       if (readAfter.size >= HISTORY_VERSIONS_LIMIT) readAfter.clear();
