@@ -30,7 +30,27 @@ export type PackedSale = [
   customerProvince: string,
   customerCity: string,
   customerAddress: string,
+  serialAsSent: string | undefined,
 ];
+
+/** Every field of a request, as packed below: a field added to the request fails to compile here until it is packed too. */
+const PACKED_FIELDS: Record<Exclude<keyof SaleRequest, 'customer'> | keyof SaleRequest['customer'], true> = {
+  sellerPhone: true,
+  sellerName: true,
+  sellerProvince: true,
+  sellerCity: true,
+  serial: true,
+  promotionId: true,
+  voucher: true,
+  serialAsSent: true,
+  name: true,
+  mobile: true,
+  telephone: true,
+  province: true,
+  city: true,
+  address: true,
+};
+void PACKED_FIELDS;
 
 export function packSale(r: SaleRequest, now: number): PackedSale {
   const c = r.customer;
@@ -49,32 +69,33 @@ export function packSale(r: SaleRequest, now: number): PackedSale {
     c.province,
     c.city,
     c.address,
+    r.serialAsSent,
   ];
 }
 
 export function unpackSale(p: PackedSale): { request: SaleRequest; now: number } {
   const [now, sellerPhone, sellerName, sellerProvince, sellerCity, serial, promotionId, voucher] = p;
   const [name, mobile, telephone, province, city, address] = p.slice(8) as string[];
-  return {
-    now,
-    request: {
-      sellerPhone,
-      sellerName,
-      sellerProvince,
-      sellerCity,
-      serial,
-      promotionId,
-      voucher,
-      customer: {
-        name: name as string,
-        mobile: mobile as string,
-        telephone: telephone as string,
-        province: province as string,
-        city: city as string,
-        address: address as string,
-      },
+  const serialAsSent = p[14];
+  const request: SaleRequest = {
+    sellerPhone,
+    sellerName,
+    sellerProvince,
+    sellerCity,
+    serial,
+    promotionId,
+    voucher,
+    customer: {
+      name: name as string,
+      mobile: mobile as string,
+      telephone: telephone as string,
+      province: province as string,
+      city: city as string,
+      address: address as string,
     },
   };
+  if (serialAsSent !== undefined) request.serialAsSent = serialAsSent;
+  return { now, request };
 }
 
 /**
