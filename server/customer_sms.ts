@@ -148,6 +148,7 @@ export class CustomerSms {
             limit: TAKEN_AT_ONCE,
           },
           this.options.shared ? { at: now, claimMs: this.settings.claimMs } : null,
+          this.options.shared,
         );
         const fresh = taken.filter((t) => !this.held.has(t.id));
         const stores = await storeNames(this.db, [...new Set(fresh.map((t) => t.seller_phone))]);

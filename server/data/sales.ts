@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 
 import type { Database, NewSale, Sale } from '../db/schema';
 
@@ -204,27 +204,30 @@ export function claimOwedSms(
   db: Db,
   claim: { by: string; until: number; oldest: number; limit: number },
   lapsed: { at: number; claimMs: number } | null,
+  /** PostgreSQL: rows locked by another claim are skipped (SQLite has one writer at a time). */
+  rowLocks: boolean,
 ): Promise<OwedSms[]> {
+  // Asked of the rows chosen, and again of each as it is updated: a row that another
+  // process took meanwhile (its update committed while this one waited) no longer holds.
+  const takeable = (eb: ExpressionBuilder<Database, 'sales'>) => {
+    const conditions = [eb('customer_sms', '=', 'owed'), eb('created_at', '>=', claim.oldest)];
+    if (lapsed) {
+      const ownedUntil = eb.fn.coalesce(
+        'customer_sms_claimed_until',
+        sql<number>`created_at + ${lapsed.claimMs}`,
+      );
+      conditions.push(eb(ownedUntil, '<=', lapsed.at));
+    }
+    return eb.and(conditions);
+  };
   return db
     .updateTable('sales')
     .set({ customer_sms_claimed_by: claim.by, customer_sms_claimed_until: claim.until })
+    .where(takeable)
     .where('id', 'in', (eb) => {
-      let owed = eb
-        .selectFrom('sales')
-        .select('id')
-        .where('customer_sms', '=', 'owed')
-        .where('created_at', '>=', claim.oldest);
-      if (lapsed) {
-        owed = owed
-          .where(
-            (e) => e.fn.coalesce('customer_sms_claimed_until', sql<number>`created_at + ${lapsed.claimMs}`),
-            '<=',
-            lapsed.at,
-          )
-          .forUpdate()
-          .skipLocked();
-      }
-      return owed.orderBy('id').limit(claim.limit);
+      const chosen = eb.selectFrom('sales').select('id').where(takeable).orderBy('id').limit(claim.limit);
+      // Rows another process is taking at this moment are left to it.
+      return rowLocks ? chosen.forUpdate().skipLocked() : chosen;
     })
     .returning(['id', 'customer_mobile', 'device_title', 'serial', 'seller_phone', 'created_at'])
     .execute();
