@@ -2,9 +2,13 @@
 // by the next start, once; which owed ones a start takes up (their age; on PostgreSQL
 // only those no live process owns, and never one by two processes); results written
 // without telling the histories of a change.
-import type { Kysely } from 'kysely';
+import { join } from 'node:path';
 
-import { claimOwedSms, markSms } from '../data/sales';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+
+import { claimOwedSms, markSms, releaseSms } from '../data/sales';
+import { cachingStatements } from '../db/database';
 import type { Database } from '../db/schema';
 import { DEMO_SELLER_PHONE } from '../seed';
 import type { SmsSender } from '../sms';
@@ -251,10 +255,13 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const id = Number(inserted.id);
       const changes = await changeCounter(server, backend);
       try {
-        await markSms(server.db, [id], 'sent', Date.now());
-        expect(await changes.count()).toBe(0);
-        await server.db.updateTable('sales').set({ status: 'تایید شده' }).where('id', '=', id).execute();
-        expect(await changes.count()).toBe(1);
+        const db = changes.db;
+        await claimOwedSms(db, { by: 'p', until: 1, oldest: 0, limit: 1 }, null, false);
+        await releaseSms(db, [id]);
+        await markSms(db, [id], 'sent', Date.now());
+        expect(new Set(await changes.count())).toEqual(new Set([0]));
+        await db.updateTable('sales').set({ status: 'تایید شده' }).where('id', '=', id).execute();
+        expect(new Set(await changes.count())).toEqual(new Set([1]));
       } finally {
         await changes.stop();
       }
@@ -267,6 +274,12 @@ describe.each(BACKENDS)('on %s', (backend) => {
 /** Changes of sales that the histories hear of: SQLite's count of changes, PostgreSQL's channel. */
 async function changeCounter(server: TestServer, backend: string) {
   if (backend === 'SQLite') {
+    // And the writes that this process's query builder tells the history cache of.
+    let told = 0;
+    const file = new SQLite(join(server.dataDir, 'kelvor.sqlite'));
+    const db = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: cachingStatements(file, 500, () => told++) }),
+    });
     const version = async () =>
       Number(
         (
@@ -277,7 +290,12 @@ async function changeCounter(server: TestServer, backend: string) {
         ).n,
       );
     const start = await version();
-    return { count: async () => (await version()) - start, stop: async () => {} };
+    return {
+      db,
+      // The count of changes, and the writes told of.
+      count: async () => [(await version()) - start, told],
+      stop: () => db.destroy(),
+    };
   }
   const { default: pg } = await import('pg');
   const config = server.config.database;
@@ -290,10 +308,11 @@ async function changeCounter(server: TestServer, backend: string) {
   });
   await client.query('listen kelvor_sales');
   return {
+    db: server.db,
     // A round trip after the change: any notification of it has arrived before the answer.
     count: async () => {
       await client.query('select 1');
-      return heard;
+      return [heard];
     },
     stop: () => client.end(),
   };
