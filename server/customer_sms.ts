@@ -115,7 +115,7 @@ export class CustomerSms {
 
   /**
    * Takes up the SMS still owed, now and (where processes share the sales) every
-   * `claimMs`; returns when the first are on their way.
+   * `claimMs`; returns when each found at this start has been tried once.
    */
   start(): Promise<void> {
     if (!this.settings.enabled) return Promise.resolve();
@@ -167,12 +167,9 @@ export class CustomerSms {
           );
           return;
         }
-        // Sent before the next are taken, so that a long list never outlasts its claim.
-        const first = sales.map((sale) => {
-          this.held.set(sale.id, sale);
-          return this.send([{ sale, attempt: 1 }]);
-        });
-        await Promise.all(first);
+        for (const sale of sales) this.held.set(sale.id, sale);
+        // Tried once before the next are taken, so that a long list never outlasts its claim.
+        if (sales.length > 0) await this.send(sales.map((sale) => ({ sale, attempt: 1 })));
         if (taken.length < TAKEN_AT_ONCE) return;
       }
     } catch (error) {
