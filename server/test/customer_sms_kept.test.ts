@@ -271,7 +271,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
   });
 });
 
-/** Changes of sales that the histories hear of: SQLite's count of changes, PostgreSQL's channel. */
+/** Changes of sales that the histories hear of: SQLite's count of changes, PostgreSQL's sales versions. */
 async function changeCounter(server: TestServer, backend: string) {
   if (backend === 'SQLite') {
     // And the writes that this process's query builder tells the history cache of.
@@ -297,23 +297,21 @@ async function changeCounter(server: TestServer, backend: string) {
       stop: () => db.destroy(),
     };
   }
-  const { default: pg } = await import('pg');
-  const config = server.config.database;
-  if (config.kind !== 'postgres') throw new Error('no PostgreSQL');
-  const client = new pg.Client({ connectionString: config.url });
-  await client.connect();
-  let heard = 0;
-  client.on('notification', (n) => {
-    if (n.payload === DEMO_SELLER_PHONE) heard++;
-  });
-  await client.query('listen kelvor_sales');
+  // PostgreSQL: the seller's sales version, which the histories are checked against.
+  const version = async () =>
+    Number(
+      (
+        await (server.db as unknown as Kysely<{ sales_versions: { seller_phone: string; n: number } }>)
+          .selectFrom('sales_versions')
+          .select('n')
+          .where('seller_phone', '=', DEMO_SELLER_PHONE)
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
+  const start = await version();
   return {
     db: server.db,
-    // A round trip after the change: any notification of it has arrived before the answer.
-    count: async () => {
-      await client.query('select 1');
-      return [heard];
-    },
-    stop: () => client.end(),
+    count: async () => [(await version()) === start ? 0 : 1],
+    stop: async () => {},
   };
 }
