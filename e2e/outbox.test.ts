@@ -8,8 +8,10 @@ import { checkAccessibility } from './axe';
 import { animationsDone } from './seller_forms';
 import { knownSeller, salesOf } from './server_data';
 import {
+  baseUrl,
   expectNoText,
   expectText,
+  launch,
   MENU_TILE,
   newPage,
   PersianDigits,
@@ -245,3 +247,72 @@ test("sign-out with a waiting sale warns; the sale stays with its seller and nev
   assert.equal(salesOf(seller).length, 1);
   await page.context().close();
 });
+
+/**
+ * The run's server under a name of its own, reached over plain http: like a shop's
+ * LAN address (http://192.168.1.5:8081), a page there is not a secure one, so the
+ * browser gives it no Web Locks and no service worker.
+ */
+const SHOP_HOST = 'kelvor-shop.test';
+const RESULTS_LINE = 'نتیجه ارسال فروش‌های ذخیره شده';
+
+/** In which of the pages the text showed, looked at every tenth of a second for a while. */
+async function shownIn(pages: Page[], text: string, forMs: number): Promise<number[]> {
+  const seen = new Set<number>();
+  const end = Date.now() + forMs;
+  while (Date.now() < end) {
+    for (const [i, page] of pages.entries()) {
+      if (await page.getByText(text, { exact: true }).first().isVisible()) seen.add(i);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return [...seen].sort();
+}
+
+for (const { where, insecure, width, height } of [
+  { where: 'a secure page', insecure: false, width: 400, height: 800 },
+  { where: "a shop's address over plain http", insecure: true, width: 360, height: 640 },
+]) {
+  test(`two tabs of one seller, a sale kept offline, the connection back in both: told once, one sale, listed once in each (${where})`, async () => {
+    const own = insecure ? await launch([`--host-resolver-rules=MAP ${SHOP_HOST} 127.0.0.1`]) : null;
+    try {
+      const url = insecure ? `http://${SHOP_HOST}:${new URL(baseUrl).port}` : baseUrl;
+      const seller = knownSeller(insecure ? 9107 : 9106);
+      const serial = insecure ? 'WH240007' : 'WH240006';
+      const first = await newPage(own ?? browser(), { width, height });
+      await signIn(first, seller, { url });
+      assert.equal(await first.evaluate(() => window.isSecureContext), !insecure);
+      // The second tab opens the app already signed in.
+      const second = await first.context().newPage();
+      await second.goto(url);
+      await expectText(second, MENU_TILE, 15_000);
+      const tabs = [first, second];
+
+      await first.context().setOffline(true);
+      await typeSale(first, serial, insecure ? '5000029' : '5000028');
+      await confirmAndKeep(first);
+      await expectText(first, waitingLine(1));
+      // The other tab sees it kept.
+      await expectText(second, waitingLine(1));
+
+      await first.context().setOffline(false);
+      const told = registered(serial);
+      await Promise.any(tabs.map((tab) => expectText(tab, told, 15_000)));
+      const toldIn = await shownIn(tabs, told, 4000);
+      assert.equal(toldIn.length, 1, `the verdict was told in ${toldIn.length} tabs`);
+      assert.equal(salesOf(seller).length, 1);
+
+      for (const tab of tabs) {
+        await tab.bringToFront();
+        await tap(button(tab, RESULTS_LINE));
+        await expectText(tab, `ارسال شد: ${told}`);
+        assert.equal(await tab.getByText(`ارسال شد: ${told}`, { exact: true }).count(), 1);
+        assert.equal(await tab.getByText('در انتظار ارسال', { exact: true }).count(), 0);
+      }
+      assert.equal(salesOf(seller).length, 1);
+      await first.context().close();
+    } finally {
+      await own?.close();
+    }
+  });
+}
