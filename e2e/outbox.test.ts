@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import type { Page, Route } from '@playwright/test';
 
 import { checkAccessibility } from './axe';
+import { overflowingTexts, sidewaysScrolls } from './layout_checks';
 import { animationsDone } from './seller_forms';
 import { knownSeller, salesOf } from './server_data';
 import {
@@ -179,7 +180,7 @@ test('two waiting sales, sent in order; the refused one opens back into the form
   await expectText(page, `رد شد: ${VOUCHER_REFUSED}`);
   await page.waitForTimeout(400);
   await screenshot(page, '94-outbox-list-refused');
-  await tap(button(page, 'اصلاح و ارسال دوباره'));
+  await tap(button(page, 'اصلاح و ارسال دوباره AC240010'));
   await field(page, HINTS.name).waitFor();
   assert.equal(await field(page, HINTS.name).inputValue(), 'مریم احمدی');
   assert.equal(await field(page, HINTS.serial).inputValue(), 'AC240010');
@@ -316,3 +317,72 @@ for (const { where, insecure, width, height } of [
     }
   });
 }
+
+test('the list of kept sales at 360 × 640: every state, its texts inside the window, every control named in Persian', async () => {
+  const seller = knownSeller(9108);
+  const page = await newPage(browser(), { width: 360, height: 640, bypassCSP: true });
+  await signIn(page, seller);
+  await page.context().setOffline(true);
+  // Sent, refused ("-2": a voucher spent long ago), on its way, waiting: in the order typed.
+  const sales = [
+    ['WH240008', '5000016'],
+    ['WH240009', '4000002'],
+    ['WH240010', '5000017'],
+    ['WH240011', '5000018'],
+  ] as const;
+  for (const [serial, voucher] of sales) {
+    await typeSale(page, serial, voucher);
+    await confirmAndKeep(page);
+  }
+  await expectText(page, waitingLine(4));
+
+  // The third sale's answer is held back while the list is looked at.
+  let letGo = () => {};
+  const held = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  await page.route('**/API/SetSale.aspx?**', async (route) => {
+    if (route.request().url().includes('WH240010')) await held;
+    await route.continue();
+  });
+  await tap(button(page, waitingLine(4)));
+  const list = page.getByRole('dialog', { name: 'فروش‌های ذخیره شده' });
+  await list.waitFor();
+  await page.context().setOffline(false);
+  await expectText(page, 'در حال ارسال…', 15_000);
+  await expectText(page, `ارسال شد: ${registered('WH240008')}`);
+  await expectText(page, `رد شد: ${VOUCHER_REFUSED}`);
+  await expectText(page, 'در انتظار ارسال');
+  await animationsDone(page);
+  await screenshot(page, '97-outbox-list-every-state-360');
+
+  assert.deepEqual(await sidewaysScrolls(page), [], 'the list scrolled sideways');
+  assert.deepEqual(await overflowingTexts(page), [], 'texts outside their boxes');
+  assert.equal(await page.evaluate(() => document.documentElement.scrollWidth > innerWidth), false);
+  // Each control of the list is a button with a Persian name of its own (the dimmed screen around it closes it).
+  const tree = await list.ariaSnapshot();
+  const buttons = [...tree.matchAll(/- button "([^"]*)"/g)].map((m) => m[1] ?? '');
+  assert.deepEqual(
+    buttons.sort(),
+    [SEND_NOW, 'بستن', 'اصلاح و ارسال دوباره WH240009', 'پاک کردن WH240008', 'پاک کردن WH240009'].sort(),
+    tree,
+  );
+  assert.ok(
+    buttons.every((name) => /[\u0600-\u06FF]/.test(name)),
+    tree,
+  );
+  await checkAccessibility(page, '97-outbox-list-every-state');
+
+  letGo();
+  await expectText(page, `ارسال شد: ${registered('WH240011')}`, 15_000);
+  assert.equal(await page.getByText('در انتظار ارسال', { exact: true }).count(), 0);
+  assert.deepEqual(
+    salesOf(seller)
+      .map((s) => s.serial)
+      .sort(),
+    ['WH240008', 'WH240010', 'WH240011'],
+  );
+  await screenshot(page, '98-outbox-list-answered-360');
+  assert.deepEqual(await sidewaysScrolls(page), [], 'the list scrolled sideways');
+  await page.context().close();
+});
