@@ -179,7 +179,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Made once for the database, by whichever process starts first; never logged.
     if (config.codePepper === null)
       codePepper = await keptMeta(db, CODE_PEPPER_KEY, randomBytes(32).toString('hex'));
-    if (config.database.kind === 'postgres') changes = await startChangeFeed(config.database.url);
+    if (config.database.kind === 'postgres') changes = await startChangeFeed(config.database.url, db);
     const followed = checkpointer;
     sales = await openSalePaths(
       opened,

@@ -157,6 +157,17 @@ export function salesOfQuery(db: Db, phone: string) {
     .orderBy('id');
 }
 
+/**
+ * PostgreSQL: the versions of the sellers' sales, which every change of one of their
+ * sales moves on (migration 0007); a seller without a row has version 0.
+ */
+export function salesVersionsQuery(db: Db, phones: string[]) {
+  return db
+    .selectFrom('sales_versions')
+    .select(['seller_phone', 'n'])
+    .where('seller_phone', '=', (eb) => eb.fn<string>('any', [eb.val(phones)]));
+}
+
 export function salesOf(db: Db, phone: string) {
   return salesOfQuery(db, phone).execute();
 }

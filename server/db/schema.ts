@@ -153,6 +153,12 @@ export interface MetaTable {
   value: string;
 }
 
+/** PostgreSQL only: moves on with every change of a seller's sales (migration 0007). */
+export interface SalesVersionTable {
+  seller_phone: string;
+  n: number;
+}
+
 export interface Database {
   sellers: SellerTable;
   sms_codes: SmsCodeTable;
@@ -170,6 +176,7 @@ export interface Database {
   meta: MetaTable;
   repeated_serials: RepeatedSerialTable;
   daily_counts: DailyCountTable;
+  sales_versions: SalesVersionTable;
 }
 
 export type Seller = Selectable<SellerTable>;

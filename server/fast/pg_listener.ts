@@ -1,11 +1,19 @@
 // On PostgreSQL several server processes may share the database, and the staff's
-// command line writes to it too. Triggers name what changed on the channel
-// "kelvor_sales": the seller of every changed sale (migration 0003_sales_notify) and
-// every ended session (0005_sessions_notify). Each process listens on a connection
-// of its own and hands each notice to whoever follows the feed: the history cache
-// drops that seller's answer, the sessions forget that session. While that
-// connection is down nothing can be taken as heard.
+// command line writes to it too. What each process keeps must follow what any of them
+// changes. Ended sessions (rare) are named on the channel "kelvor_sales" by a trigger
+// (migration 0005_sessions_notify); each process listens on a connection of its own
+// and hands each notice to whoever follows the feed. Changes of a seller's sales move
+// that seller's version on (migration 0007_sales_versions): notifying every sale made
+// sales commit one at a time. The round trip that makes sure every notice has been
+// heard also reads the versions asked for, so a history answered from the cache costs
+// no more round trips than a session kept. While that connection is down nothing can
+// be taken as heard.
+import type { Kysely } from 'kysely';
 import pg from 'pg';
+
+import { salesVersionsQuery } from '../data/sales';
+import { type NamedQuery, namedBuilt } from '../db/prepared';
+import type { Database } from '../db/schema';
 
 export const SALES_CHANNEL = 'kelvor_sales';
 /** The listening connection's application_name, as pg_stat_activity shows it. */
@@ -27,17 +35,34 @@ export interface ChangeFeed {
    * notifications pending for a session before it reports a query done, so one round
    * trip on the listening connection is enough; calls at the same moment share one.
    * With `since` (a `performance.now()` moment, such as a request's arrival), a round
-   * trip sent at or after it and already back is enough too.
+   * trip sent at or after it and already back is enough too. With `seller`, that
+   * round trip also reads the seller's sales version (`salesVersion`).
    */
-  caughtUp(since?: number): Promise<boolean>;
+  caughtUp(since?: number, seller?: string): Promise<boolean>;
+  /**
+   * The version of the seller's sales, as read in a round trip sent at or after
+   * `since` (or the call): it moves on with every change of the seller's sales, and
+   * 0 is a seller who has none. Null when the feed is down.
+   */
+  salesVersion(seller: string, since?: number): Promise<number | null>;
   close(): Promise<void>;
 }
 
 const RECONNECT_MS = 1000;
+/** Sellers' versions remembered at most; past it the memory starts empty again. */
+const VERSIONS_LIMIT = 10_000;
 
-export async function startChangeFeed(url: string): Promise<ChangeFeed> {
+type VersionsQuery = NamedQuery<[string[]], { seller_phone: string; n: number | string }>;
+
+export async function startChangeFeed(url: string, db: Kysely<Database>): Promise<ChangeFeed> {
   const followers: ChangeFollower[] = [];
   let client: pg.Client | null = null;
+  /** The versions' statement on the listening connection. */
+  let versionsQuery: VersionsQuery | null = null;
+  /** Sellers whose versions the next round trip reads. */
+  let wanted = new Set<string>();
+  /** Each seller's version last read, and when the round trip that read it was sent. */
+  const versions = new Map<string, { n: number; sentAt: number }>();
   let listening = false;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
@@ -84,6 +109,9 @@ export async function startChangeFeed(url: string): Promise<ChangeFeed> {
       return;
     }
     client = next;
+    versionsQuery = namedBuilt(next, 'kelvor_sales_versions', (phones: string[]) =>
+      salesVersionsQuery(db, phones),
+    );
     // Whatever changed while nobody listened.
     missed();
     listening = true;
@@ -93,9 +121,18 @@ export async function startChangeFeed(url: string): Promise<ChangeFeed> {
   async function roundTrip(): Promise<boolean> {
     const current = client;
     if (!listening || !current) return false;
+    const query = versionsQuery;
+    const sellers = [...wanted];
+    wanted = new Set();
     const sentAt = performance.now();
     try {
-      await current.query('select 1');
+      if (sellers.length === 0 || !query) await current.query('select 1');
+      else {
+        const { rows } = await query.run(sellers);
+        if (versions.size + sellers.length > VERSIONS_LIMIT) versions.clear();
+        for (const seller of sellers) versions.set(seller, { n: 0, sentAt });
+        for (const row of rows) versions.set(row.seller_phone, { n: Number(row.n), sentAt });
+      }
     } catch {
       if (client === current) down();
     }
@@ -104,33 +141,47 @@ export async function startChangeFeed(url: string): Promise<ChangeFeed> {
     return heard;
   }
 
+  const readSince = (seller: string, since: number) => (versions.get(seller)?.sentAt ?? -1) >= since;
+
+  function caughtUp(since?: number, seller?: string): Promise<boolean> {
+    if (!listening || !client) return Promise.resolve(false);
+    if (since !== undefined && lastSentAt >= since && (seller === undefined || readSince(seller, since)))
+      return Promise.resolve(true);
+    if (seller !== undefined) wanted.add(seller);
+    // A round trip already on its way may have been sent before this call's changes
+    // were committed: wait for the one after it, which everyone arriving meanwhile shares.
+    if (!inFlight) {
+      inFlight = roundTrip().finally(() => {
+        inFlight = null;
+      });
+      return inFlight;
+    }
+    if (!next) {
+      next = inFlight.then(() => {
+        next = null;
+        inFlight = roundTrip().finally(() => {
+          inFlight = null;
+        });
+        return inFlight;
+      });
+    }
+    return next;
+  }
+
+  async function salesVersion(seller: string, since?: number): Promise<number | null> {
+    const at = since ?? performance.now();
+    if (!(await caughtUp(at, seller))) return null;
+    // Forgotten meanwhile (the memory was full): read again.
+    return readSince(seller, at) ? (versions.get(seller)?.n ?? null) : salesVersion(seller, at);
+  }
+
   await connect();
   return {
     follow(follower) {
       followers.push(follower);
     },
-    caughtUp(since) {
-      if (!listening || !client) return Promise.resolve(false);
-      if (since !== undefined && lastSentAt >= since) return Promise.resolve(true);
-      // A round trip already on its way may have been sent before this call's changes
-      // were committed: wait for the one after it, which everyone arriving meanwhile shares.
-      if (!inFlight) {
-        inFlight = roundTrip().finally(() => {
-          inFlight = null;
-        });
-        return inFlight;
-      }
-      if (!next) {
-        next = inFlight.then(() => {
-          next = null;
-          inFlight = roundTrip().finally(() => {
-            inFlight = null;
-          });
-          return inFlight;
-        });
-      }
-      return next;
-    },
+    caughtUp,
+    salesVersion,
     async close() {
       closed = true;
       if (retry) clearTimeout(retry);
