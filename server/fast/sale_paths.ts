@@ -13,7 +13,7 @@ import {
   type DatabaseSettings,
   DEFAULT_BUSY_WAIT_MS,
   DEFAULT_GROUP_COMMIT_MAX_SALES,
-  type HoldRules,
+  type SaleRules,
 } from '../config';
 
 import { salesOfQuery, salesVersionsQuery } from '../data/sales';
@@ -67,7 +67,7 @@ export interface SalePathSettings {
   groupCommit: boolean;
   /** Most sales that share one commit (SQLite). */
   groupCommitMaxSales?: number;
-  holdRules: HoldRules;
+  saleRules: SaleRules;
 }
 
 export interface EncodedAnswer {
@@ -117,7 +117,7 @@ function sqliteSource(
     groupCommitMaxSales: settings.groupCommitMaxSales ?? DEFAULT_GROUP_COMMIT_MAX_SALES,
     busyTimeoutMs: parts.busyTimeoutMs,
     journalSizeLimit: parts.journalSizeLimit,
-    holdRules: settings.holdRules,
+    saleRules: settings.saleRules,
     onCommitted({ sellers, before, after }) {
       // Somebody else changed sales since the last batch: whose, nobody says.
       if (before !== known) cache.clear();
@@ -159,7 +159,7 @@ function postgresSource(
   cache: HistoryCache,
   feed: ChangeFeed,
   ownFeed: boolean,
-  rules: HoldRules,
+  rules: SaleRules,
 ): Source {
   // Named statements: parsed and planned once per connection.
   const history = namedBuilt(pool, 'kelvor_history', (phone: string) => salesOfQuery(db, phone));
@@ -204,7 +204,7 @@ export async function openSalePaths(
     opened.onSalesWritten(() => cache.clear());
   } else if (database.kind === 'postgres' && opened.pool) {
     const feed = changes ?? (await startChangeFeed(database.url, opened.db));
-    source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.holdRules);
+    source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.saleRules);
   } else {
     throw new Error('a database without its connection');
   }

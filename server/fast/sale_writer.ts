@@ -9,7 +9,7 @@
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { HoldRules } from '../config';
+import type { SaleRules } from '../config';
 import type { SaleOutcome, SaleRequest } from '../sale';
 import {
   type FromWriter,
@@ -33,7 +33,7 @@ export interface SaleWriterOptions {
   groupCommitMaxSales: number;
   busyTimeoutMs: number;
   journalSizeLimit: number;
-  holdRules: HoldRules;
+  saleRules: SaleRules;
   /** Runs once a batch is committed, before any of its sales is answered. */
   onCommitted(committed: Committed): void;
 }
@@ -101,7 +101,7 @@ export class SaleWriter {
       groupCommitMaxSales: this.options.groupCommitMaxSales,
       busyTimeoutMs: this.options.busyTimeoutMs,
       journalSizeLimit: this.options.journalSizeLimit,
-      holdRules: this.options.holdRules,
+      saleRules: this.options.saleRules,
       entry: ENTRY,
       tsx,
     };
