@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
-import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS } from '../config';
+import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS, DEFAULT_PG_POOL_SIZE } from '../config';
 import { preparePrivateDir, privateFile } from '../private_dir';
 import { WaitingSqliteDialect } from './busy_wait';
 import { type DialectKind, migrate, type RepeatedSerial } from './migrations';
@@ -114,7 +114,7 @@ export async function openDatabase(
     const int8 = 20;
     const pool = new pg.Pool({
       connectionString: settings.url,
-      max: 10,
+      max: settings.poolSize ?? DEFAULT_PG_POOL_SIZE,
       // Epoch milliseconds fit a JavaScript number; read bigint columns as numbers.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
