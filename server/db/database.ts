@@ -55,6 +55,12 @@ function noticed(statement: SQLite.Statement, listener: () => void): SQLite.Stat
 const NAMED_TEXTS = 500;
 /** Only statements on rows are named: never a transaction's BEGIN or COMMIT, nor a change of the schema. */
 const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+/**
+ * Nor a statement that reads every column (`*`): once another process's migration
+ * adds a column, PostgreSQL refuses to run one planned before ("cached plan must not
+ * change result type").
+ */
+const nameable = (text: string) => NAMEABLE.test(text) && !text.includes('*');
 
 /**
  * The pool as the query builder sees it on PostgreSQL: each SQL text that it runs
@@ -70,11 +76,12 @@ function namingPool(pool: pg.Pool): { pool: PostgresPool; startNaming(): void } 
   const nameOf = (text: string): string | undefined => {
     if (!naming) return undefined;
     let name = names.get(text);
-    if (name === undefined && names.size < NAMED_TEXTS && NAMEABLE.test(text)) {
-      name = `kelvor_qb_${names.size + 1}`;
+    if (name === undefined && names.size < NAMED_TEXTS) {
+      // '': a text seen, and left unnamed.
+      name = nameable(text) ? `kelvor_qb_${names.size + 1}` : '';
       names.set(text, name);
     }
-    return name;
+    return name || undefined;
   };
   return {
     pool: {
