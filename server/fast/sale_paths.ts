@@ -13,7 +13,7 @@ import {
   type DatabaseSettings,
   DEFAULT_BUSY_WAIT_MS,
   DEFAULT_FEED_CONNECTIONS,
-  type HoldRules,
+  type SaleRules,
 } from '../config';
 
 import { salesOfQuery, salesVersionsQuery } from '../data/sales';
@@ -65,7 +65,7 @@ export interface SalePathSettings {
   historyCacheBytes: number;
   /** Sales that arrive together share one commit (SQLite). */
   groupCommit: boolean;
-  holdRules: HoldRules;
+  saleRules: SaleRules;
 }
 
 export interface EncodedAnswer {
@@ -114,7 +114,7 @@ function sqliteSource(
     groupCommit: settings.groupCommit,
     busyTimeoutMs: parts.busyTimeoutMs,
     journalSizeLimit: parts.journalSizeLimit,
-    holdRules: settings.holdRules,
+    saleRules: settings.saleRules,
     onCommitted({ sellers, before, after }) {
       // Somebody else changed sales since the last batch: whose, nobody says.
       if (before !== known) cache.clear();
@@ -156,7 +156,7 @@ function postgresSource(
   cache: HistoryCache,
   feed: ChangeFeed,
   ownFeed: boolean,
-  rules: HoldRules,
+  rules: SaleRules,
 ): Source {
   // Named statements: parsed and planned once per connection.
   const history = namedBuilt(pool, 'kelvor_history', (phone: string) => salesOfQuery(db, phone));
@@ -203,7 +203,7 @@ export async function openSalePaths(
     const feed =
       changes ??
       (await startChangeFeed(database.url, opened.db, database.feedConnections ?? DEFAULT_FEED_CONNECTIONS));
-    source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.holdRules);
+    source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.saleRules);
   } else {
     throw new Error('a database without its connection');
   }
