@@ -141,4 +141,26 @@ describe('leases shared by the tabs of one origin', () => {
     expect(waited).toBeGreaterThanOrEqual(least);
     expect(waited).toBeLessThanOrEqual(most);
   });
+
+  test('storage that takes no writes: the work still runs, one piece at a time within the tab', async () => {
+    const tab = fakeOrigin(LAG).tab();
+    const refusing = {
+      ...tab,
+      storage: {
+        ...tab.storage,
+        setItem: () => {
+          throw new Error('QuotaExceededError');
+        },
+      },
+    };
+    const locks = locksOf(refusing);
+    const r = recorder();
+    const got = await finish([
+      locks.exclusive('x', r.work('A', 100)),
+      locks.ifFree('x', r.work('B', 100)),
+      locks.exclusive('x', r.work('C', 100)),
+    ]);
+    expect(got).toEqual(['A', null, 'C']);
+    expect(r.most()).toBe(1);
+  });
 });
