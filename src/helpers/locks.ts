@@ -133,7 +133,9 @@ export function leaseLocks(options: LeaseOptions): Locks {
   /** Claims the lease if it is free; resolves with its release once the claim has stayed, else null. */
   async function take(key: string): Promise<(() => void) | null> {
     const now = readLease(storage, key);
-    if (now && now.until > Date.now()) return null;
+    // A lease never runs further ahead than leaseMs: one that does was written before the
+    // device's clock was set back, and is taken as ended.
+    if (now && now.until > Date.now() && now.until <= Date.now() + leaseMs) return null;
     claims += 1;
     const claim = `${tab}-${claims}`;
     const write = () => {
