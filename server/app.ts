@@ -188,7 +188,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         timeZone: config.timeZone,
         historyCacheBytes: config.historyCacheBytes,
         groupCommit: config.groupCommit,
-        holdRules: config.holdRules,
+        saleRules: { ...config.holdRules, customerSms: config.customerSms.enabled },
       },
       {
         busyTimeoutMs: config.busyWaitMs,
@@ -243,7 +243,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.log.error({ err: error }, 'the daily counts could not be written'),
   );
   const smsSender = deps.smsSender ?? createSmsSender(config);
-  customerSms = new CustomerSms(db, smsSender, config.customerSms, config.timeZone, daily, app.log, clock);
+  customerSms = new CustomerSms(
+    db,
+    smsSender,
+    config.customerSms,
+    config.timeZone,
+    { processName: config.processName, shared: config.database.kind === 'postgres' },
+    app.log,
+    clock,
+  );
 
   // Before any route: a route takes the error handler set when it is added.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -330,6 +338,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sendJson(reply, { error: 'not found' }, 404);
   });
 
+  // The customer SMS that an earlier process left owed: on their way while the server starts.
+  void customerSms.start();
   return { app, db, checkpointer, config, seeded, webServed };
 }
 

@@ -30,6 +30,10 @@ export interface OpenDatabase {
 const SALES_WRITE =
   /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?sales"?[\s(]/i;
 
+// Except the bookkeeping of the customers' SMS (data/sales.ts: each such statement sets
+// those columns first, and only those), which no history shows.
+const SMS_BOOKKEEPING = /^\s*update\s+"sales"\s+set\s+"customer_sms/i;
+
 /** Runs the listener after each run of a statement (the query builder runs them by run or all). */
 function noticed(statement: SQLite.Statement, listener: () => void): SQLite.Statement {
   const after =
@@ -69,7 +73,8 @@ export function cachingStatements(
         // deferred, one that read before the sale writer's thread committed could not
         // write any more (SQLITE_BUSY_SNAPSHOT, which no waiting mends).
         statement = file.prepare(sql === 'begin' ? 'begin immediate' : sql);
-        if (SALES_WRITE.test(sql)) statement = noticed(statement, onSalesWritten);
+        if (SALES_WRITE.test(sql) && !SMS_BOOKKEEPING.test(sql))
+          statement = noticed(statement, onSalesWritten);
         if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
         cache.set(sql, statement);
       }

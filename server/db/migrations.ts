@@ -350,6 +350,47 @@ function migrations(kind: DialectKind, found: RepeatedSerial[]): Record<string, 
           for each statement execute function kelvor_sales_version()`.execute(db);
       },
     },
+    // The customer's SMS of a sale kept with the sale, so that one owed when a process
+    // stops is sent after it (customer_sms.ts). Sales recorded before owe none. Its
+    // bookkeeping is no change that the histories show: it moves neither the count of
+    // changes (SQLite, 0004) nor the seller's sales version (PostgreSQL, 0007).
+    '0008_customer_sms_kept': {
+      async up(db: Db) {
+        await db.schema.alterTable('sales').addColumn('customer_sms', 'text').execute();
+        await db.schema.alterTable('sales').addColumn('customer_sms_at', 'bigint').execute();
+        await db.schema.alterTable('sales').addColumn('customer_sms_claimed_by', 'text').execute();
+        await db.schema.alterTable('sales').addColumn('customer_sms_claimed_until', 'bigint').execute();
+        // Small: a sale's SMS is owed for a moment only.
+        await db.schema
+          .createIndex('sales_customer_sms_owed')
+          .on('sales')
+          .column('created_at')
+          .where(sql.ref('customer_sms'), '=', 'owed')
+          .execute();
+        const unchanged = (col: string) =>
+          kind === 'sqlite' ? `old.${col} is new.${col}` : `old.${col} is not distinct from new.${col}`;
+        const notSmsOnly = `${unchanged('customer_sms')} and ${unchanged('customer_sms_claimed_until')}`;
+        if (kind === 'sqlite') {
+          await sql`drop trigger sales_update_counted`.execute(db);
+          await sql
+            .raw(
+              `create trigger sales_update_counted after update on sales when ${notSmsOnly}
+                 begin update sales_version set n = n + 1 where id = 1; end`,
+            )
+            .execute(db);
+        } else {
+          await sql`drop trigger sales_versioned on sales`.execute(db);
+          await sql`create trigger sales_versioned after insert or delete on sales
+            for each row execute function kelvor_sales_version()`.execute(db);
+          await sql
+            .raw(
+              `create trigger sales_versioned_update after update on sales for each row when (${notSmsOnly})
+                 execute function kelvor_sales_version()`,
+            )
+            .execute(db);
+        }
+      },
+    },
   };
 }
 

@@ -9,7 +9,7 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 
-import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS, type HoldRules } from '../config';
+import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS, type SaleRules } from '../config';
 
 import { salesOfQuery, salesVersionsQuery } from '../data/sales';
 import type { OpenDatabase } from '../db/database';
@@ -60,7 +60,7 @@ export interface SalePathSettings {
   historyCacheBytes: number;
   /** Sales that arrive together share one commit (SQLite). */
   groupCommit: boolean;
-  holdRules: HoldRules;
+  saleRules: SaleRules;
 }
 
 export interface EncodedAnswer {
@@ -109,7 +109,7 @@ function sqliteSource(
     groupCommit: settings.groupCommit,
     busyTimeoutMs: parts.busyTimeoutMs,
     journalSizeLimit: parts.journalSizeLimit,
-    holdRules: settings.holdRules,
+    saleRules: settings.saleRules,
     onCommitted({ sellers, before, after }) {
       // Somebody else changed sales since the last batch: whose, nobody says.
       if (before !== known) cache.clear();
@@ -151,7 +151,7 @@ function postgresSource(
   cache: HistoryCache,
   feed: ChangeFeed,
   ownFeed: boolean,
-  rules: HoldRules,
+  rules: SaleRules,
 ): Source {
   // Named statements: parsed and planned once per connection.
   const history = namedBuilt(pool, 'kelvor_history', (phone: string) => salesOfQuery(db, phone));
@@ -196,7 +196,7 @@ export async function openSalePaths(
     opened.onSalesWritten(() => cache.clear());
   } else if (database.kind === 'postgres' && opened.pool) {
     const feed = changes ?? (await startChangeFeed(database.url, opened.db));
-    source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.holdRules);
+    source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.saleRules);
   } else {
     throw new Error('a database without its connection');
   }
