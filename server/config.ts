@@ -81,7 +81,16 @@ export interface CustomerSmsSettings {
   maxAgeMs: number;
 }
 
-export type DatabaseSettings = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
+export type DatabaseSettings =
+  | { kind: 'sqlite' }
+  | {
+      kind: 'postgres';
+      url: string;
+      /** Connections of the process's pool (default 10). */
+      poolSize?: number;
+      /** Connections that follow the change notices (default 2; see fast/pg_listener.ts). */
+      feedConnections?: number;
+    };
 
 /** `required`: the seller's own routes need a session token; `optional`: plain clients are served too. */
 export type SessionMode = 'required' | 'optional';
@@ -316,11 +325,19 @@ function redisUrl(env: Env): string {
   return url;
 }
 
+export const DEFAULT_PG_POOL_SIZE = 10;
+export const DEFAULT_FEED_CONNECTIONS = 2;
+
 function databaseSettings(env: Env): DatabaseSettings {
   const url = env.DATABASE_URL?.trim();
   if (!url) return { kind: 'sqlite' };
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
-  return { kind: 'postgres', url };
+  return {
+    kind: 'postgres',
+    url,
+    poolSize: integer(env, 'PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE, 1),
+    feedConnections: integer(env, 'PG_FEED_CONNECTIONS', DEFAULT_FEED_CONNECTIONS, 1),
+  };
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
