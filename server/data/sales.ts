@@ -249,14 +249,27 @@ export function claimOwedSms(
     .execute();
 }
 
-/** The sales' SMS sent (or given up) by `at`; a sale whose SMS is no longer owed is left. */
-export async function markSms(db: Db, ids: number[], state: 'sent' | 'failed', at: number): Promise<void> {
-  await db
-    .updateTable('sales')
-    .set({ customer_sms: state, customer_sms_at: at })
-    .where('id', 'in', ids)
-    .where('customer_sms', '=', 'owed')
-    .execute();
+/**
+ * The sales' SMS sent (or given up) by `at`, `rows` sales a statement at most, with a
+ * turn of the event loop between two (on SQLite a statement holds the serving thread);
+ * a sale whose SMS is no longer owed is left, so that the same results may be written again.
+ */
+export async function markSms(
+  db: Db,
+  ids: number[],
+  state: 'sent' | 'failed',
+  at: number,
+  rows = ids.length,
+): Promise<void> {
+  for (let i = 0; i < ids.length; i += Math.max(1, rows)) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    await db
+      .updateTable('sales')
+      .set({ customer_sms: state, customer_sms_at: at })
+      .where('id', 'in', ids.slice(i, i + Math.max(1, rows)))
+      .where('customer_sms', '=', 'owed')
+      .execute();
+  }
 }
 
 /** The sales' owed SMS no longer this process's: any process may take them up at once. */

@@ -231,6 +231,46 @@ describe.each(BACKENDS)('on %s', (backend) => {
     }
   });
 
+  test('results are written a bounded number of sales a statement, every one of them; a result no longer owed is left', async () => {
+    const server = await startTestServer({ ...(await database.options()), env: { CUSTOMER_SMS: '0' } });
+    try {
+      const raw = server.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const ids: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const row = await raw
+          .insertInto('sales')
+          .values({
+            seller_phone: DEMO_SELLER_PHONE,
+            serial: `MARK${i}`,
+            device_title: 'پکیج شوفاژ دیواری',
+            promotion_id: 3,
+            prize: 1,
+            voucher_code: `MARK${i}`,
+            duplicate: 0,
+            request_key: `mark ${i}`,
+            status: 'در انتظار تایید',
+            created_at: Date.now(),
+            customer_sms: i === 2 ? 'failed' : 'owed',
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(Number(row.id));
+      }
+      await markSms(server.db, ids, 'sent', 1234, 2);
+      const states = await Promise.all(ids.map((id) => smsOf(server.db, id)));
+      expect(states.map((s) => [s.customer_sms, Number(s.customer_sms_at ?? 0)])).toEqual([
+        ['sent', 1234],
+        ['sent', 1234],
+        ['failed', 0],
+        ['sent', 1234],
+        ['sent', 1234],
+        ['sent', 1234],
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
   test("an SMS's result is no change of the sale for the histories; its status is", async () => {
     const server = await startTestServer({ ...(await database.options()), env: { CUSTOMER_SMS: '0' } });
     try {
