@@ -9,12 +9,7 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 
-import {
-  type DatabaseSettings,
-  DEFAULT_BUSY_WAIT_MS,
-  DEFAULT_FEED_CONNECTIONS,
-  type SaleRules,
-} from '../config';
+import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS, type SaleRules } from '../config';
 
 import { salesOfQuery, salesVersionsQuery } from '../data/sales';
 import type { OpenDatabase } from '../db/database';
@@ -200,9 +195,7 @@ export async function openSalePaths(
     // tests) does not say whose history it changed.
     opened.onSalesWritten(() => cache.clear());
   } else if (database.kind === 'postgres' && opened.pool) {
-    const feed =
-      changes ??
-      (await startChangeFeed(database.url, opened.db, database.feedConnections ?? DEFAULT_FEED_CONNECTIONS));
+    const feed = changes ?? (await startChangeFeed(database.url, opened.db));
     source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.saleRules);
   } else {
     throw new Error('a database without its connection');
