@@ -8,7 +8,11 @@
 // For each it prints the time from navigation to the first paint that is not blank
 // (first contentful paint), to the phone field taking typing (for the app, less the
 // start-up screen's fixed 3 seconds), and the bytes on the wire until then (cold),
-// with the goals. Figures go to bench-output/start.json.
+// with the goals; beside them, the plain time to typing (nothing subtracted), the
+// lowest and highest run, and when the app's script had drawn its root. The app's
+// start-up screen counts its 3 seconds from the page's first paint, so "less 3 s"
+// is the time from that paint to typing, not the time the script took.
+// Figures go to bench-output/start.json.
 //
 // BENCH_WEB_DIR=folder measures another export (an older build, say) instead of dist/.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -94,6 +98,14 @@ async function measure(page, cdp, address) {
   const navigated = Date.now();
   await page.goto(address, { waitUntil: 'commit' });
   const field = page.getByPlaceholder(PHONE_HINT);
+  // Watched for on every frame of the page: the locator's own wait polls less and
+  // less often (up to every half second), which a page whose field comes late
+  // (the app's, after its start-up screen) pays and the floor's never does.
+  await page.waitForFunction(
+    (hint) => [...document.querySelectorAll('input')].some((input) => input.placeholder === hint),
+    PHONE_HINT,
+    { polling: 'raf', timeout: 60_000 },
+  );
   // Tap and type as a seller does, again until the field holds the digit.
   for (;;) {
     await field.waitFor({ state: 'visible', timeout: 60_000 });
@@ -110,6 +122,7 @@ async function measure(page, cdp, address) {
   const times = await page.evaluate(() => ({
     typed: Math.max(window.__typedAt ?? Number.NaN, window.__fontsAt),
     paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    ready: window.__appAt ?? Number.NaN,
   }));
   cdp.off('Network.requestWillBeSent', onSent);
   cdp.off('Network.responseReceived', onResponse);
@@ -123,7 +136,7 @@ async function measure(page, cdp, address) {
     else if (type === 'Font') bytes.fonts += f.bytes;
     else if (type === 'Image') bytes.pictures += f.bytes;
   }
-  return { paint: times.paint, typed: times.typed, bytes };
+  return { paint: times.paint, typed: times.typed, ready: times.ready, bytes };
 }
 
 /** One cold and one warm visit in a fresh profile. */
@@ -146,6 +159,13 @@ async function visitTwice(address) {
     };
     document.fonts.addEventListener('loadingdone', look);
     document.addEventListener('DOMContentLoaded', look);
+    // The moment the app's script has drawn its root (the floor has none).
+    new MutationObserver((_, observer) => {
+      if (document.getElementById('root')?.firstElementChild) {
+        window.__appAt = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
   });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -172,6 +192,12 @@ async function visitTwice(address) {
   return { cold, warm };
 }
 
+/** Lowest and highest of the runs. */
+const spread = (values) => {
+  const finite = values.filter((v) => Number.isFinite(v));
+  return [Math.min(...finite), Math.max(...finite)];
+};
+
 const median = (values) => {
   const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
@@ -192,6 +218,14 @@ try {
       coldTyping: median(list.map((r) => r.cold.typed - less)),
       warmPaint: median(list.map((r) => r.warm.paint)),
       warmTyping: median(list.map((r) => r.warm.typed - less)),
+      coldTypingPlain: median(list.map((r) => r.cold.typed)),
+      warmTypingPlain: median(list.map((r) => r.warm.typed)),
+      coldReady: median(list.map((r) => r.cold.ready)),
+      warmReady: median(list.map((r) => r.warm.ready)),
+      spread: {
+        coldTyping: spread(list.map((r) => r.cold.typed - less)),
+        warmTyping: spread(list.map((r) => r.warm.typed - less)),
+      },
       bytes: {
         all: median(list.map((r) => r.cold.bytes.all)),
         scripts: median(list.map((r) => r.cold.bytes.scripts)),
@@ -201,7 +235,8 @@ try {
     };
   }
   const { app, floor } = summary;
-  const ms = (v) => `${Math.round(v)} ms`;
+  const ms = (v) => (Number.isFinite(v) ? `${Math.round(v)} ms` : '—');
+  const range = ([low, high]) => `${Math.round(low)}–${Math.round(high)} ms`;
   const kb = (v) => `${(v / 1000).toFixed(1)} kB`;
   const times = (a, b) => `${(a / b).toFixed(2)}×`;
   const rows = [
@@ -234,6 +269,24 @@ try {
       times(app.warmTyping, floor.warmTyping),
       '≤ 1.2×',
     ],
+    ['  runs, cold (app less 3 s)', range(floor.spread.coldTyping), range(app.spread.coldTyping), '', ''],
+    ['  runs, warm (app less 3 s)', range(floor.spread.warmTyping), range(app.spread.warmTyping), '', ''],
+    [
+      'field takes typing, cold, plain',
+      ms(floor.coldTypingPlain),
+      ms(app.coldTypingPlain),
+      times(app.coldTypingPlain, floor.coldTypingPlain),
+      '',
+    ],
+    [
+      'field takes typing, warm, plain',
+      ms(floor.warmTypingPlain),
+      ms(app.warmTypingPlain),
+      times(app.warmTypingPlain, floor.warmTypingPlain),
+      '',
+    ],
+    ["app's script has drawn its root, cold", '', ms(app.coldReady), '', ''],
+    ["app's script has drawn its root, warm", '', ms(app.warmReady), '', ''],
     ['bytes until then, cold: all', kb(floor.bytes.all), kb(app.bytes.all), '', '≤ 200 kB'],
     ['  scripts', kb(floor.bytes.scripts), kb(app.bytes.scripts), '', '≤ 130 kB'],
     ['  fonts', kb(floor.bytes.fonts), kb(app.bytes.fonts), '', ''],

@@ -14,7 +14,7 @@ import { hash } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
-import type { HoldRules } from './config';
+import type { HoldRules, SaleRules } from './config';
 
 import { claimVoucher, findSerial, findVoucher, runningPromotionFor } from './data/catalog';
 import {
@@ -30,7 +30,7 @@ import {
 } from './data/sales';
 import { sellerActive } from './data/sellers';
 import type { Database, NewSale, Seller } from './db/schema';
-import { normalSerial } from './serial';
+import { formerSerialSpelling, normalSerial } from './serial';
 
 export interface SaleRequest {
   sellerPhone: string;
@@ -40,6 +40,8 @@ export interface SaleRequest {
   serial: string;
   promotionId: number;
   voucher: string;
+  /** The serial as the client wrote it, when it may not be its one form (see `formerRequestKey`). */
+  serialAsSent?: string;
   customer: {
     name: string;
     mobile: string;
@@ -157,10 +159,27 @@ export class VoucherTaken extends Error {}
 
 /** Same seller, serial (in any spelling), voucher and customer: the same request. */
 export function requestKey(r: SaleRequest): string {
+  return keyOf(r, normalSerial(r.serial));
+}
+
+/**
+ * The key that the request had when it was recorded before serials had one form, if
+ * that differs from its key now: then the key was made of the serial as sent (in
+ * upper case), which migration 0006 rewrote in the stored sale but could not in the key.
+ * Asked only of a voucher's sale whose key is not the request's own, so that a request
+ * sent before the upgrade and again after it gets its first verdict.
+ */
+export function formerRequestKey(r: SaleRequest): string | null {
+  if (r.serialAsSent === undefined) return null;
+  const former = formerSerialSpelling(r.serialAsSent);
+  return former === normalSerial(r.serial) ? null : keyOf(r, former);
+}
+
+function keyOf(r: SaleRequest, serial: string): string {
   const c = r.customer;
   const fields = [
     r.sellerPhone,
-    normalSerial(r.serial),
+    serial,
     r.voucher,
     c.name,
     c.mobile,
@@ -184,13 +203,16 @@ function isUniqueViolation(error: unknown): boolean {
  * the voucher is looked at; and a voucher that was never issued is answered as one
  * already spent.
  */
-export function* saleSteps(r: SaleRequest, key: string, now: number, rules: HoldRules): SaleSteps {
+export function* saleSteps(r: SaleRequest, key: string, now: number, rules: SaleRules): SaleSteps {
   const serial = normalSerial(r.serial);
   const device = yield* ask.findSerial(serial);
   if (!device) return { kind: 'unknown-serial' };
 
+  /** The sale was recorded by this same request, now or before serials had one form. */
+  const sameRequest = (sale: EarlierSale) =>
+    sale.request_key === key || sale.request_key === formerRequestKey(r);
   const earlier = yield* ask.saleByVoucher(r.voucher);
-  if (earlier && earlier.request_key === key) return { kind: 'verdict', verdict: verdictOf(earlier) };
+  if (earlier && sameRequest(earlier)) return { kind: 'verdict', verdict: verdictOf(earlier) };
 
   const seller = yield* ask.sellerActive(r.sellerPhone);
   if (seller?.active !== 1) return { kind: 'verdict', verdict: REFUSED };
@@ -203,7 +225,7 @@ export function* saleSteps(r: SaleRequest, key: string, now: number, rules: Hold
   if (voucher && voucher.sale_id !== null) {
     // Spent: by another request, or since the first look by this same one sent twice at once.
     const spentBy = earlier?.id === voucher.sale_id ? earlier : yield* ask.saleById(voucher.sale_id);
-    return { kind: 'verdict', verdict: spentBy?.request_key === key ? verdictOf(spentBy) : REFUSED };
+    return { kind: 'verdict', verdict: spentBy && sameRequest(spentBy) ? verdictOf(spentBy) : REFUSED };
   }
   if (!voucher || earlier) return { kind: 'verdict', verdict: REFUSED };
 
@@ -232,11 +254,13 @@ export function* saleSteps(r: SaleRequest, key: string, now: number, rules: Hold
     held_by: held,
     created_at: now,
     status_changed_at: null,
+    // Kept with the sale, so that it is sent even if this process stops first.
+    customer_sms: rules.customerSms && !duplicate ? 'owed' : null,
   });
   if (!(yield* ask.claimVoucher(r.voucher, id, now))) throw new VoucherTaken();
   const outcome: SaleOutcome = { kind: 'verdict', verdict: verdictOf({ id, duplicate }) };
   if (held) outcome.held = held;
-  if (!duplicate) {
+  if (!duplicate && rules.customerSms) {
     outcome.recorded = {
       id,
       customerMobile: c.mobile,
@@ -310,7 +334,7 @@ const worthRetrying = (error: unknown) => error instanceof VoucherTaken || isUni
 export function registerSaleNow(
   r: SaleRequest,
   now: number,
-  rules: HoldRules,
+  rules: SaleRules,
   inTransaction: (steps: SaleSteps) => SaleOutcome,
 ): SaleOutcome {
   const key = requestKey(r);
@@ -326,7 +350,7 @@ export function registerSaleNow(
 export async function registerSaleLater(
   r: SaleRequest,
   now: number,
-  rules: HoldRules,
+  rules: SaleRules,
   inTransaction: (steps: SaleSteps) => Promise<SaleOutcome>,
 ): Promise<SaleOutcome> {
   const key = requestKey(r);
@@ -360,7 +384,7 @@ export function registerSale(
   db: Kysely<Database>,
   r: SaleRequest,
   now: number,
-  rules: HoldRules,
+  rules: SaleRules,
 ): Promise<SaleOutcome> {
   return registerSaleLater(r, now, rules, (steps) =>
     db.transaction().execute((trx) => answerLater(steps, queryBuilderStore(trx))),

@@ -12,3 +12,11 @@ const SEPARATORS = /[\s\p{Cf}\p{Pd}._/\\\u2044\u2215]/gu;
 export function normalSerial(raw: string): string {
   return asciiDigits(raw.normalize('NFKC')).toUpperCase().replace(SEPARATORS, '');
 }
+
+/**
+ * A serial as the server read it before serials had one form (migration 0006): ASCII
+ * digits, trimmed, upper case. Requests recorded then are known by keys made of it.
+ */
+export function formerSerialSpelling(raw: string): string {
+  return asciiDigits(raw).trim().toUpperCase();
+}

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 
 import type { Database, NewSale, Sale } from '../db/schema';
 
@@ -32,6 +32,7 @@ export const NEW_SALE_COLUMNS = [
   'held_by',
   'created_at',
   'status_changed_at',
+  'customer_sms',
 ] as const satisfies readonly (keyof NewSale)[];
 
 // A column added to the table and not to the list above fails the type check here.
@@ -84,23 +85,17 @@ export async function serialSoldBefore(db: Db, serial: string): Promise<boolean>
 }
 
 /**
- * How many sales whose `column` holds `value` were recorded since then, counted up to
- * `atMost` (a number written into the SQL, not a parameter: see runningPromotionQuery).
- * On the index of that column and created_at.
+ * How many sales to the customer's mobile, over all sellers, were recorded since then,
+ * counted up to `atMost` (a number written into the SQL, not a parameter: see
+ * runningPromotionQuery). On the index of the customer's mobile and created_at.
  */
-function recentSalesQuery(
-  db: Db,
-  column: 'customer_mobile' | 'seller_phone',
-  value: string,
-  since: number,
-  atMost: number,
-) {
+export function customerSalesSinceQuery(db: Db, mobile: string, since: number, atMost: number) {
   return db
     .selectFrom((eb) =>
       eb
         .selectFrom('sales')
         .select('id')
-        .where(column, '=', value)
+        .where('customer_mobile', '=', mobile)
         .where('created_at', '>=', since)
         .limit(sql.lit(atMost))
         .as('recent'),
@@ -108,18 +103,29 @@ function recentSalesQuery(
     .select((eb) => eb.fn.countAll<number>().as('n'));
 }
 
-/** How many sales to the customer's mobile, over all sellers, were recorded since then. */
-export function customerSalesSinceQuery(db: Db, mobile: string, since: number, atMost: number) {
-  return recentSalesQuery(db, 'customer_mobile', mobile, since, atMost);
-}
-
 export async function customerSalesSince(db: Db, mobile: string, since: number, atMost: number) {
   return Number((await customerSalesSinceQuery(db, mobile, since, atMost).executeTakeFirstOrThrow()).n);
 }
 
-/** How many sales the seller recorded since then. */
+/**
+ * How many sales the seller recorded since then: of the seller's latest `atMost` sales,
+ * those recorded since then. Sale ids grow with the time of the sale, so that these are
+ * every such sale up to `atMost`; read on the seller's index of ids, which the history
+ * has already, instead of an index of the seller and time that every sale would write.
+ */
 export function sellerSalesSinceQuery(db: Db, phone: string, since: number, atMost: number) {
-  return recentSalesQuery(db, 'seller_phone', phone, since, atMost);
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('sales')
+        .select('created_at')
+        .where('seller_phone', '=', phone)
+        .orderBy('id', 'desc')
+        .limit(sql.lit(atMost))
+        .as('latest'),
+    )
+    .where('created_at', '>=', since)
+    .select((eb) => eb.fn.countAll<number>().as('n'));
 }
 
 export async function sellerSalesSince(db: Db, phone: string, since: number, atMost: number) {
@@ -157,6 +163,17 @@ export function salesOfQuery(db: Db, phone: string) {
     .orderBy('id');
 }
 
+/**
+ * PostgreSQL: the versions of the sellers' sales, which every change of one of their
+ * sales moves on (migration 0007); a seller without a row has version 0.
+ */
+export function salesVersionsQuery(db: Db, phones: string[]) {
+  return db
+    .selectFrom('sales_versions')
+    .select(['seller_phone', 'n'])
+    .where('seller_phone', '=', (eb) => eb.fn<string>('any', [eb.val(phones)]));
+}
+
 export function salesOf(db: Db, phone: string) {
   return salesOfQuery(db, phone).execute();
 }
@@ -179,4 +196,85 @@ export async function setSaleStatus(db: Db, id: number, status: PaymentState, no
 /** The verdict that the sale's request was answered with. */
 export function verdictOf(sale: Pick<Sale, 'id' | 'duplicate'>): string {
   return sale.duplicate ? '-3' : String(sale.id);
+}
+
+/** What a customer's SMS is written from, as the sale was stored. */
+export interface OwedSms {
+  id: number;
+  customer_mobile: string;
+  device_title: string;
+  serial: string;
+  seller_phone: string;
+  created_at: number;
+}
+
+/**
+ * Takes up to `limit` owed customer SMS of sales recorded since `oldest` for the
+ * process `by` until `until`, oldest first. With `lapsedAt`, only those that no process
+ * owns at that moment: one whose sale's process owns it for `claimMs` after the sale,
+ * or one taken up, until its claim ends (PostgreSQL, where processes share the sales;
+ * rows another process is taking at the same moment are skipped). Without it, every
+ * owed one (SQLite: one process only).
+ */
+export function claimOwedSms(
+  db: Db,
+  claim: { by: string; until: number; oldest: number; limit: number },
+  lapsed: { at: number; claimMs: number } | null,
+  /** PostgreSQL: rows locked by another claim are skipped (SQLite has one writer at a time). */
+  rowLocks: boolean,
+): Promise<OwedSms[]> {
+  // Asked of the rows chosen, and again of each as it is updated: a row that another
+  // process took meanwhile (its update committed while this one waited) no longer holds.
+  const takeable = (eb: ExpressionBuilder<Database, 'sales'>) => {
+    const conditions = [eb('customer_sms', '=', 'owed'), eb('created_at', '>=', claim.oldest)];
+    if (lapsed) {
+      const ownedUntil = eb.fn.coalesce(
+        'customer_sms_claimed_until',
+        sql<number>`created_at + ${lapsed.claimMs}`,
+      );
+      conditions.push(eb(ownedUntil, '<=', lapsed.at));
+    }
+    return eb.and(conditions);
+  };
+  return db
+    .updateTable('sales')
+    .set({ customer_sms_claimed_by: claim.by, customer_sms_claimed_until: claim.until })
+    .where(takeable)
+    .where('id', 'in', (eb) => {
+      const chosen = eb.selectFrom('sales').select('id').where(takeable).orderBy('id').limit(claim.limit);
+      // Rows another process is taking at this moment are left to it.
+      return rowLocks ? chosen.forUpdate().skipLocked() : chosen;
+    })
+    .returning(['id', 'customer_mobile', 'device_title', 'serial', 'seller_phone', 'created_at'])
+    .execute();
+}
+
+/** The sales' SMS sent (or given up) by `at`; a sale whose SMS is no longer owed is left. */
+export async function markSms(db: Db, ids: number[], state: 'sent' | 'failed', at: number): Promise<void> {
+  await db
+    .updateTable('sales')
+    .set({ customer_sms: state, customer_sms_at: at })
+    .where('id', 'in', ids)
+    .where('customer_sms', '=', 'owed')
+    .execute();
+}
+
+/** The sales' owed SMS no longer this process's: any process may take them up at once. */
+export async function releaseSms(db: Db, ids: number[]): Promise<void> {
+  await db
+    .updateTable('sales')
+    .set({ customer_sms_claimed_by: null, customer_sms_claimed_until: 0 })
+    .where('id', 'in', ids)
+    .where('customer_sms', '=', 'owed')
+    .execute();
+}
+
+/** Customer SMS sent or given up since then, each with its moment. */
+export function smsResultsSince(db: Db, since: number) {
+  return db
+    .selectFrom('sales')
+    .select(['customer_sms', 'customer_sms_at'])
+    .where('customer_sms', 'in', ['sent', 'failed'])
+    .where('customer_sms_at', '>=', since)
+    .execute();
 }

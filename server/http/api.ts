@@ -29,9 +29,9 @@ import type { Database } from '../db/schema';
 import type { SalePaths } from '../fast/sale_paths';
 import type { Otp } from '../otp';
 import { type ProfileFields, saveProfile, toApiProfile } from '../profile';
-import { REFUSED } from '../sale';
+import { REFUSED, type SaleRequest } from '../sale';
 import { localDateTime } from '../time';
-import { code, HttpError, integer, phone, type Query, serial, shaped, text } from './input';
+import { code, HttpError, integer, phone, type Query, serial, serialAsSent, shaped, text } from './input';
 import { pictureUrl } from './media';
 import { freeBytes, receivePhoto, type StoredPhoto } from './upload';
 import { addVary } from './web';
@@ -203,7 +203,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   // A verdict of a few bytes: nothing to compress.
   app.get('/API/SetSale.aspx', { compress: false }, async (request, reply) => {
     const query = q(request);
-    const sale = {
+    const serialSent = serialAsSent(query, 'deviceSerial');
+    const sale: SaleRequest = {
       customer: {
         mobile: phone(query, 'C_mobile'),
         name: text(query, 'C_name', { ...NAME, required: true }),
@@ -212,7 +213,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
         city: text(query, 'C_city', { ...PLACE, required: true }),
         address: text(query, 'C_address', { ...ADDRESS, required: true }),
       },
-      serial: serial(query, 'deviceSerial'),
+      serial: serial(query, 'deviceSerial', serialSent),
+      serialAsSent: serialSent,
       sellerPhone: phone(query),
       sellerName: text(query, 'P_name', NAME),
       sellerCity: text(query, 'P_city', PLACE),

@@ -91,9 +91,14 @@ export function code(query: Query, key: string, max = 64): string {
   return text(query, key, { max, required: true, digits: true }).toUpperCase();
 }
 
+/** A device's serial number as sent: trimmed, neither empty nor too long to be one. */
+export function serialAsSent(query: Query, key: string): string {
+  return text(query, key, { max: 200, required: true });
+}
+
 /** A device's serial number, in its one form (serial.ts). */
-export function serial(query: Query, key: string): string {
-  const value = normalSerial(text(query, key, { max: 200, required: true }));
+export function serial(query: Query, key: string, asSent = serialAsSent(query, key)): string {
+  const value = normalSerial(asSent);
   if (value === '') throw new HttpError(400, `"${key}" holds no letters or digits`);
   if (value.length > 64) throw new HttpError(400, `"${key}" is longer than 64 characters`);
   return value;

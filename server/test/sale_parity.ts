@@ -5,7 +5,7 @@
 // sale_parity.test.ts gives `saleTable`, or by calling `saleTable` with it.
 import type { Kysely } from 'kysely';
 
-import type { HoldRules } from '../config';
+import type { SaleRules } from '../config';
 import { addPromotion, addVoucher, endPromotion, ensureDeviceType, upsertSerials } from '../data/catalog';
 import { insertSale, PENDING } from '../data/sales';
 import { saveSeller, setHoldOtherProvince, setSellerActive } from '../data/sellers';
@@ -29,12 +29,13 @@ const NOW = Date.UTC(2026, 5, 15, 9, 30);
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
 
-/** The hold rules every path of the table runs with. */
-export const TABLE_HOLD_RULES: HoldRules = {
+/** The hold rules every path of the table runs with, the customer's SMS on. */
+export const TABLE_SALE_RULES: SaleRules = {
   sellerMobile: true,
   customerSales: 3,
   customerDays: 30,
   sellerSalesPerHour: 30,
+  customerSms: true,
 };
 
 const ACTIVE = '09121110001';
@@ -107,8 +108,9 @@ async function fill(db: Kysely<Database>) {
       customer_mobile: `0919000${String(n).padStart(4, '0')}`,
       ...fields,
     });
-  for (let i = 0; i < 29; i++) await earlier(i, NOW - 59 * MINUTE + i * MINUTE, { seller_phone: BUSY });
+  // Written in the order of their times, as sales are.
   await earlier(29, NOW - 61 * MINUTE, { seller_phone: BUSY });
+  for (let i = 0; i < 29; i++) await earlier(i, NOW - 59 * MINUTE + i * MINUTE, { seller_phone: BUSY });
   await earlier(30, NOW - 29 * DAY, { customer_mobile: FREQUENT_CUSTOMER });
   await earlier(31, NOW - 2 * DAY, { customer_mobile: FREQUENT_CUSTOMER, seller_phone: LATER_INACTIVE });
   await earlier(32, NOW - 31 * DAY, { customer_mobile: FREQUENT_CUSTOMER });
@@ -503,6 +505,8 @@ export function saleTable(paths: SalePathUnderTest[]): void {
             status: PENDING,
             held_by: held ?? null,
             created_at: NOW,
+            // Owed from the insert, by a new sale only.
+            customer_sms: duplicate ? null : 'owed',
           });
           // What the customer's SMS is sent from: a new sale's only, never a repeated serial's.
           expect(outcome.kind === 'verdict' && outcome.recorded?.id).toBe(duplicate ? undefined : last?.id);

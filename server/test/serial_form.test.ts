@@ -1,5 +1,6 @@
 // One serial, one form: how spellings are read, how stored serials are rewritten by
 // the migration that brought the form in, and what the API and the import make of them.
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,7 +14,7 @@ import type { DatabaseSettings } from '../config';
 import { openDatabase } from '../db/database';
 import { migrate } from '../db/migrations';
 import { normalSerial } from '../serial';
-import { BACKENDS, databaseFor, query, startTestServer } from './harness';
+import { BACKENDS, databaseFor, demoSale, query, startTestServer } from './harness';
 
 describe('the one form of a serial', () => {
   test.each([
@@ -44,70 +45,88 @@ describe('the one form of a serial', () => {
   });
 });
 
-describe.each(BACKENDS)('rewriting stored serials on %s', (backend) => {
+/** Opens a database of the backend at the schema before serials had one form, filled by `fill`. */
+async function atFormerSchema(
+  database: ReturnType<typeof databaseFor>,
+  dir: string,
+  fill: (raw: Kysely<Record<string, Record<string, unknown>>>) => Promise<void>,
+): Promise<DatabaseSettings> {
+  const settings = (await database.options()).database ?? { kind: 'sqlite' };
+  const db =
+    settings.kind === 'sqlite'
+      ? new Kysely<unknown>({
+          dialect: new SqliteDialect({ database: new SQLite(join(dir, 'kelvor.sqlite')) }),
+        })
+      : new Kysely<unknown>({
+          dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url }) }),
+        });
+  try {
+    await migrate(db, settings.kind, '0005_sessions_notify');
+    await fill(db as Kysely<Record<string, Record<string, unknown>>>);
+  } finally {
+    await db.destroy();
+  }
+  return settings;
+}
+
+describe.each(BACKENDS)('serials stored before the one form, on %s', (backend) => {
   const database = databaseFor(backend);
-  const dir = mkdtempSync(join(tmpdir(), 'kelvor-serial-form-'));
+  const dirs: string[] = [];
+  const newDir = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kelvor-serial-form-'));
+    dirs.push(dir);
+    return dir;
+  };
   afterAll(() => {
     database.stop();
-    rmSync(dir, { recursive: true, force: true });
+    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
   });
 
-  /** A database as it was before serials had one form. */
-  async function before(): Promise<DatabaseSettings> {
-    const settings = (await database.options()).database ?? { kind: 'sqlite' };
-    const db =
-      settings.kind === 'sqlite'
-        ? new Kysely<unknown>({
-            dialect: new SqliteDialect({ database: new SQLite(join(dir, 'kelvor.sqlite')) }),
-          })
-        : new Kysely<unknown>({
-            dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url }) }),
-          });
-    await migrate(db, settings.kind, '0005_sessions_notify');
-    const raw = db as Kysely<Record<string, Record<string, unknown>>>;
-    await raw.insertInto('device_types').values({ title: 'کولر گازی' }).execute();
-    await raw
-      .insertInto('serials')
-      .values([
-        { serial: 'AC240001', device_type_id: 1, imported_at: 100 },
-        { serial: 'ac-240001', device_type_id: 1, imported_at: 200 },
-        { serial: 'AC-240002', device_type_id: 1, imported_at: 100 },
-      ])
-      .execute();
-    await raw.insertInto('sellers').values({ phone: '09120000001', created_at: 1, updated_at: 1 }).execute();
-    await raw
-      .insertInto('promotions')
-      .values({ device_type_id: 1, prize: 1, starts_at: 0, expires_at: 10, created_at: 0 })
-      .execute();
-    const sale = (serial: string, voucher: string, duplicate: number) => ({
-      seller_phone: '09120000001',
-      serial,
-      device_title: 'کولر گازی',
-      promotion_id: 1,
-      prize: 1,
-      voucher_code: voucher,
-      duplicate,
-      request_key: voucher,
-      status: 'در انتظار تایید',
-      created_at: 5,
-    });
-    // Sale 1 and sale 2 are two spellings of one serial, each taken as a first sale;
-    // sale 3 was already a repeat of sale 1; sale 4 is another serial, alone.
-    await raw
-      .insertInto('sales')
-      .values([
-        sale('AC240001', 'V1', 0),
-        sale('ac-240001', 'V2', 0),
-        sale('AC240001', 'V3', 1),
-        sale('AC-240002', 'V4', 0),
-      ])
-      .execute();
-    await db.destroy();
-    return settings;
-  }
-
   test('the first sale stays the original, the later spelling is marked repeated and reported', async () => {
-    const opened = await openDatabase(await before(), dir);
+    const dir = newDir();
+    const settings = await atFormerSchema(database, dir, async (raw) => {
+      await raw.insertInto('device_types').values({ title: 'کولر گازی' }).execute();
+      await raw
+        .insertInto('serials')
+        .values([
+          { serial: 'AC240001', device_type_id: 1, imported_at: 100 },
+          { serial: 'ac-240001', device_type_id: 1, imported_at: 200 },
+          { serial: 'AC-240002', device_type_id: 1, imported_at: 100 },
+        ])
+        .execute();
+      await raw
+        .insertInto('sellers')
+        .values({ phone: '09120000001', created_at: 1, updated_at: 1 })
+        .execute();
+      await raw
+        .insertInto('promotions')
+        .values({ device_type_id: 1, prize: 1, starts_at: 0, expires_at: 10, created_at: 0 })
+        .execute();
+      const sale = (serial: string, voucher: string, duplicate: number) => ({
+        seller_phone: '09120000001',
+        serial,
+        device_title: 'کولر گازی',
+        promotion_id: 1,
+        prize: 1,
+        voucher_code: voucher,
+        duplicate,
+        request_key: voucher,
+        status: 'در انتظار تایید',
+        created_at: 5,
+      });
+      // Sale 1 and sale 2 are two spellings of one serial, each taken as a first sale;
+      // sale 3 was already a repeat of sale 1; sale 4 is another serial, alone.
+      await raw
+        .insertInto('sales')
+        .values([
+          sale('AC240001', 'V1', 0),
+          sale('ac-240001', 'V2', 0),
+          sale('AC240001', 'V3', 1),
+          sale('AC-240002', 'V4', 0),
+        ])
+        .execute();
+    });
+    const opened = await openDatabase(settings, dir);
     try {
       expect(opened.repeatedSerials).toEqual([
         { saleId: 2, originalId: 1, serial: 'AC240001', spelling: 'ac-240001' },
@@ -138,6 +157,100 @@ describe.each(BACKENDS)('rewriting stored serials on %s', (backend) => {
       expect(listed[0]).toMatch(/^2\t1\tAC240001\tac-240001\t/);
     } finally {
       await opened.close();
+    }
+  });
+
+  test('a sale recorded under another spelling before the upgrade, sent again after it, gets its first verdict', async () => {
+    const seller = '09120000001';
+    const sent = demoSale({ phone: seller, deviceSerial: 'pk-240002', bon: '5000001', promotion_id: '1' });
+    const dir = newDir();
+    const settings = await atFormerSchema(database, dir, async (raw) => {
+      await raw.insertInto('device_types').values({ title: 'پکیج شوفاژ دیواری' }).execute();
+      await raw
+        .insertInto('serials')
+        .values([
+          { serial: 'PK-240002', device_type_id: 1, imported_at: 100 },
+          { serial: 'PK-240003', device_type_id: 1, imported_at: 100 },
+        ])
+        .execute();
+      await raw
+        .insertInto('sellers')
+        .values({ phone: seller, store_name: 'فروشگاه', province: 'تهران', created_at: 1, updated_at: 1 })
+        .execute();
+      await raw
+        .insertInto('promotions')
+        .values({ device_type_id: 1, prize: 500000, starts_at: 0, expires_at: 4e12, created_at: 0 })
+        .execute();
+      await raw
+        .insertInto('vouchers')
+        .values([
+          { code: '5000001', created_at: 0, sale_id: null, used_at: null },
+          { code: '5000002', created_at: 0, sale_id: null, used_at: null },
+        ])
+        .execute();
+      // As the server before the one form recorded it: the serial and the request's key
+      // in the spelling of that time (ASCII digits, upper case, dashes kept).
+      const key = createHash('sha256')
+        .update(
+          JSON.stringify([
+            seller,
+            'PK-240002',
+            '5000001',
+            sent.C_name,
+            sent.C_mobile,
+            sent.C_telephone,
+            sent.C_state,
+            sent.C_city,
+            sent.C_address,
+          ]),
+        )
+        .digest('hex');
+      await raw
+        .insertInto('sales')
+        .values({
+          seller_phone: seller,
+          serial: 'PK-240002',
+          device_title: 'پکیج شوفاژ دیواری',
+          promotion_id: 1,
+          prize: 500000,
+          voucher_code: '5000001',
+          duplicate: 0,
+          request_key: key,
+          customer_name: sent.C_name,
+          customer_mobile: sent.C_mobile,
+          customer_telephone: sent.C_telephone,
+          customer_province: sent.C_state,
+          customer_city: sent.C_city,
+          customer_address: sent.C_address,
+          status: 'در انتظار تایید',
+          created_at: 5,
+        })
+        .execute();
+      await raw
+        .updateTable('vouchers')
+        .set({ sale_id: 1, used_at: 5 })
+        .where('code', '=', '5000001')
+        .execute();
+    });
+    const server = await startTestServer({
+      dataDir: dir,
+      database: settings,
+      env: { SESSIONS: 'optional', SEED_DEMO: '0' },
+    });
+    const sell = async (fields: Record<string, string>) =>
+      (await (await server.api(`/API/SetSale.aspx?${query({ ...sent, ...fields })}`)).json()) as string;
+    try {
+      // The same request, however its serial was spelled then.
+      expect(await sell({})).toBe('1');
+      expect(await sell({ deviceSerial: 'PK-240002 ' })).toBe('1');
+      // Another request with the spent voucher is still refused, in any spelling.
+      expect(await sell({ deviceSerial: 'PK240002' })).toBe('-2');
+      expect(await sell({ deviceSerial: 'pk-240002', C_mobile: '09121111111' })).toBe('-2');
+      expect(await sell({ deviceSerial: 'pk-240003', bon: '5000001' })).toBe('-2');
+      // A new sale is recorded under the one form.
+      expect(await sell({ deviceSerial: 'pk-240003', bon: '5000002' })).toBe('2');
+    } finally {
+      await server.stop();
     }
   });
 });

@@ -53,10 +53,15 @@ test('first run: texts, devices and the country are loaded, then the login scree
   await until(() => replaceBy.mock.calls.length > 0 && user.rules !== '');
   expect(replaceBy).toHaveBeenCalledWith(Routes.login);
   expect(user.phoneNumber).toBe('');
-  expect(app.help).not.toBe('');
-  expect(app.aboutUs).not.toBe('');
-  expect(app.devicesList.length).toBeGreaterThan(0);
-  const country = stores.get(IranProvider).country;
+  const iran = stores.get(IranProvider);
+  await until(
+    () =>
+      app.help !== '' &&
+      app.aboutUs !== '' &&
+      app.devicesList.length > 0 &&
+      iran.country.provinces.length > 0,
+  );
+  const country = iran.country;
   expect(country.provinces).toHaveLength(31);
   expect(country.provinces.reduce((n, p) => n + p.cities.length, 0)).toBe(1110);
 });
@@ -132,4 +137,34 @@ test('texts that arrive after the three seconds still fill the store', async () 
     slow.closeAllConnections();
     await new Promise((r) => slow.close(r));
   }
+});
+
+test('what only later screens need loads once the next screen is in use', async () => {
+  const drawn: (() => void)[] = [];
+  const loadProvinces = jest.fn(async () => provinces);
+  const { stores, replaceBy, user, app } = run({
+    loadProvinces,
+    afterFirstScreen: (work) => drawn.push(work),
+  });
+  await until(() => replaceBy.mock.calls.length > 0 && user.rules !== '' && drawn.length > 0);
+  // The rules answer has come: the others would have too, had they been asked for.
+  expect([app.aboutUs, app.help, app.devicesList.length, loadProvinces.mock.calls.length]).toEqual([
+    '',
+    '',
+    0,
+    0,
+  ]);
+  for (const work of drawn) work();
+  await until(() => app.aboutUs !== '' && app.help !== '' && app.devicesList.length > 0);
+  await until(() => stores.get(IranProvider).country.provinces.length === 31);
+});
+
+test.each([
+  ['most of the three seconds', 2980],
+  ['more than the three seconds', 60_000],
+])('a start-up look already shown for %s leaves the rest of them to wait', async (_, shownMs) => {
+  const { replaceBy } = run({ delayMs: 3000, shownMs });
+  // Within the two seconds `until` waits, where a full three would not do.
+  await until(() => replaceBy.mock.calls.length > 0);
+  expect(replaceBy).toHaveBeenCalledWith(Routes.login);
 });

@@ -13,6 +13,12 @@ type ScreenTable = Partial<Record<PageName, ComponentType>>;
 
 let table: ScreenTable | null = null;
 let loading: Promise<ScreenTable> | null = null;
+let arrived: () => void = () => {};
+
+/** Settles once the later screens have loaded, whatever asked for them first. */
+export const laterScreensArrived = new Promise<void>((done) => {
+  arrived = done;
+});
 
 /** Starts loading the later screens, once; resolves with their table. A failed load is tried again next time. */
 export function loadLaterScreens(): Promise<ScreenTable> {
@@ -20,6 +26,7 @@ export function loadLaterScreens(): Promise<ScreenTable> {
     loading = import('./later_screens').then(
       (m) => {
         table = m.laterScreens;
+        arrived();
         return table;
       },
       (error: unknown) => {

@@ -38,6 +38,18 @@ function whenLoaded(page: PageName, go: () => void): void {
 
 let navigationsAsked = 0;
 
+let screensArrived: Promise<unknown> = Promise.resolve();
+
+/** The root tells when the screens that load apart have their code (at once if none load apart). */
+export function setScreensArrived(arrival: Promise<unknown>): void {
+  screensArrived = arrival;
+}
+
+/** Runs `work` once the screens that load apart have their code, whoever started that load. */
+export function afterScreensArrive(work: () => void): void {
+  screensArrived.then(work, () => {});
+}
+
 /** Gets the page's screen ready ahead of need (its code starts loading), without opening it. */
 export function prepareToOpen(page: PageName): void {
   loadScreen(page)?.catch(() => {});

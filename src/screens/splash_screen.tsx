@@ -5,8 +5,8 @@ import { Image, StyleSheet, View } from 'react-native';
 import { jsonWebservice } from '../api/Webservice';
 import { startUp } from '../flows/start_up';
 import { registerServiceWorker } from '../helpers/service_worker';
-import { endStartUpLook } from '../helpers/start_up_look';
-import { replace } from '../navigation/navigation';
+import { endStartUpLook, startUpLookShownMs, whenScreenDrawn } from '../helpers/start_up_look';
+import { afterScreensArrive, replace } from '../navigation/navigation';
 import { useStores } from '../providers/use_store';
 import { useScreenSize } from '../utility/screen_size';
 import { Background } from '../widgets/background';
@@ -46,8 +46,20 @@ export function SplashScreen() {
     };
   }, []);
 
+  // The seller has seen the start-up look since the page's first paint (in the
+  // browser): its three seconds count from then, not from when the script ran.
+  // What only later screens need comes after their code (which the next screen
+  // asks for once the seller uses it), when the page has drawn and is idle.
   useEffect(
-    () => startUp(stores, { makeWebservice: jsonWebservice, loadProvinces, loadCities, replaceBy: replace }),
+    () =>
+      startUp(stores, {
+        makeWebservice: jsonWebservice,
+        loadProvinces,
+        loadCities,
+        replaceBy: replace,
+        shownMs: startUpLookShownMs(),
+        afterFirstScreen: (work) => afterScreensArrive(() => whenScreenDrawn(work)),
+      }),
     [stores],
   );
 
