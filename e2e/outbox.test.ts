@@ -5,11 +5,14 @@ import assert from 'node:assert/strict';
 import type { Page, Route } from '@playwright/test';
 
 import { checkAccessibility } from './axe';
+import { overflowingTexts, sidewaysScrolls } from './layout_checks';
 import { animationsDone } from './seller_forms';
 import { knownSeller, salesOf } from './server_data';
 import {
+  baseUrl,
   expectNoText,
   expectText,
+  launch,
   MENU_TILE,
   newPage,
   PersianDigits,
@@ -177,7 +180,7 @@ test('two waiting sales, sent in order; the refused one opens back into the form
   await expectText(page, `رد شد: ${VOUCHER_REFUSED}`);
   await page.waitForTimeout(400);
   await screenshot(page, '94-outbox-list-refused');
-  await tap(button(page, 'اصلاح و ارسال دوباره'));
+  await tap(button(page, 'اصلاح و ارسال دوباره AC240010'));
   await field(page, HINTS.name).waitFor();
   assert.equal(await field(page, HINTS.name).inputValue(), 'مریم احمدی');
   assert.equal(await field(page, HINTS.serial).inputValue(), 'AC240010');
@@ -243,5 +246,143 @@ test("sign-out with a waiting sale warns; the sale stays with its seller and nev
   await signIn(page, seller);
   await expectText(page, registered('AC240011'), 15_000);
   assert.equal(salesOf(seller).length, 1);
+  await page.context().close();
+});
+
+/**
+ * The run's server under a name of its own, reached over plain http: like a shop's
+ * LAN address (http://192.168.1.5:8081), a page there is not a secure one, so the
+ * browser gives it no Web Locks and no service worker.
+ */
+const SHOP_HOST = 'kelvor-shop.test';
+const RESULTS_LINE = 'نتیجه ارسال فروش‌های ذخیره شده';
+
+/** In which of the pages the text showed, looked at every tenth of a second for a while. */
+async function shownIn(pages: Page[], text: string, forMs: number): Promise<number[]> {
+  const seen = new Set<number>();
+  const end = Date.now() + forMs;
+  while (Date.now() < end) {
+    for (const [i, page] of pages.entries()) {
+      if (await page.getByText(text, { exact: true }).first().isVisible()) seen.add(i);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return [...seen].sort();
+}
+
+for (const { where, insecure, width, height } of [
+  { where: 'a secure page', insecure: false, width: 400, height: 800 },
+  { where: "a shop's address over plain http", insecure: true, width: 360, height: 640 },
+]) {
+  test(`two tabs of one seller, a sale kept offline, the connection back in both: told once, one sale, listed once in each (${where})`, async () => {
+    const own = insecure ? await launch([`--host-resolver-rules=MAP ${SHOP_HOST} 127.0.0.1`]) : null;
+    try {
+      const url = insecure ? `http://${SHOP_HOST}:${new URL(baseUrl).port}` : baseUrl;
+      const seller = knownSeller(insecure ? 9107 : 9106);
+      const serial = insecure ? 'WH240007' : 'WH240006';
+      const first = await newPage(own ?? browser(), { width, height });
+      await signIn(first, seller, { url });
+      assert.equal(await first.evaluate(() => window.isSecureContext), !insecure);
+      // The second tab opens the app already signed in.
+      const second = await first.context().newPage();
+      await second.goto(url);
+      await expectText(second, MENU_TILE, 15_000);
+      const tabs = [first, second];
+
+      await first.context().setOffline(true);
+      await typeSale(first, serial, insecure ? '5000029' : '5000028');
+      await confirmAndKeep(first);
+      await expectText(first, waitingLine(1));
+      // The other tab sees it kept.
+      await expectText(second, waitingLine(1));
+
+      await first.context().setOffline(false);
+      const told = registered(serial);
+      await Promise.any(tabs.map((tab) => expectText(tab, told, 15_000)));
+      const toldIn = await shownIn(tabs, told, 4000);
+      assert.equal(toldIn.length, 1, `the verdict was told in ${toldIn.length} tabs`);
+      assert.equal(salesOf(seller).length, 1);
+
+      for (const tab of tabs) {
+        await tab.bringToFront();
+        await tap(button(tab, RESULTS_LINE));
+        await expectText(tab, `ارسال شد: ${told}`);
+        assert.equal(await tab.getByText(`ارسال شد: ${told}`, { exact: true }).count(), 1);
+        assert.equal(await tab.getByText('در انتظار ارسال', { exact: true }).count(), 0);
+      }
+      assert.equal(salesOf(seller).length, 1);
+      await first.context().close();
+    } finally {
+      await own?.close();
+    }
+  });
+}
+
+test('the list of kept sales at 360 × 640: every state, its texts inside the window, every control named in Persian', async () => {
+  const seller = knownSeller(9108);
+  const page = await newPage(browser(), { width: 360, height: 640, bypassCSP: true });
+  await signIn(page, seller);
+  await page.context().setOffline(true);
+  // Sent, refused ("-2": a voucher spent long ago), on its way, waiting: in the order typed.
+  const sales = [
+    ['WH240008', '5000016'],
+    ['WH240009', '4000002'],
+    ['WH240010', '5000017'],
+    ['WH240011', '5000018'],
+  ] as const;
+  for (const [serial, voucher] of sales) {
+    await typeSale(page, serial, voucher);
+    await confirmAndKeep(page);
+  }
+  await expectText(page, waitingLine(4));
+
+  // The third sale's answer is held back while the list is looked at.
+  let letGo = () => {};
+  const held = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  await page.route('**/API/SetSale.aspx?**', async (route) => {
+    if (route.request().url().includes('WH240010')) await held;
+    await route.continue();
+  });
+  await tap(button(page, waitingLine(4)));
+  const list = page.getByRole('dialog', { name: 'فروش‌های ذخیره شده' });
+  await list.waitFor();
+  await page.context().setOffline(false);
+  await expectText(page, 'در حال ارسال…', 15_000);
+  await expectText(page, `ارسال شد: ${registered('WH240008')}`);
+  await expectText(page, `رد شد: ${VOUCHER_REFUSED}`);
+  await expectText(page, 'در انتظار ارسال');
+  await animationsDone(page);
+  await screenshot(page, '97-outbox-list-every-state-360');
+
+  assert.deepEqual(await sidewaysScrolls(page), [], 'the list scrolled sideways');
+  assert.deepEqual(await overflowingTexts(page), [], 'texts outside their boxes');
+  assert.equal(await page.evaluate(() => document.documentElement.scrollWidth > innerWidth), false);
+  // Each control of the list is a button with a Persian name of its own (the dimmed screen around it closes it).
+  const tree = await list.ariaSnapshot();
+  const buttons = [...tree.matchAll(/- button "([^"]*)"/g)].map((m) => m[1] ?? '');
+  assert.deepEqual(
+    buttons.sort(),
+    [SEND_NOW, 'بستن', 'اصلاح و ارسال دوباره WH240009', 'پاک کردن WH240008', 'پاک کردن WH240009'].sort(),
+    tree,
+  );
+  assert.ok(
+    buttons.every((name) => /[\u0600-\u06FF]/.test(name)),
+    tree,
+  );
+  await checkAccessibility(page, '97-outbox-list-every-state');
+
+  letGo();
+  await expectText(page, `ارسال شد: ${registered('WH240011')}`, 15_000);
+  assert.equal(await page.getByText('در انتظار ارسال', { exact: true }).count(), 0);
+  assert.deepEqual(
+    salesOf(seller)
+      .map((s) => s.serial)
+      .sort(),
+    ['WH240008', 'WH240010', 'WH240011'],
+  );
+  await screenshot(page, '98-outbox-list-answered-360');
+  assert.deepEqual(await sidewaysScrolls(page), [], 'the list scrolled sideways');
   await page.context().close();
 });

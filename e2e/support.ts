@@ -200,13 +200,14 @@ export const PersianDigits = {
  * From a fresh start, a seller types the phone number and taps "ثبت", then types
  * the SMS code that the server sent and taps "ادامه". Resolves once the main
  * menu shows (a known seller) or the code was accepted (`until: 'code'`).
+ * The app is opened at `url`, the run's server unless told otherwise.
  */
 export async function signIn(
   page: Page,
   phone: string,
-  { until = 'menu' }: { until?: 'menu' | 'code' } = {},
+  { until = 'menu', url = baseUrl }: { until?: 'menu' | 'code'; url?: string } = {},
 ) {
-  await page.goto(baseUrl);
+  await page.goto(url);
   await expectText(page, LOGIN_PROMPT, 8000);
   await typeInto(phoneField(page), phone);
   const asked = await askForCode(page);

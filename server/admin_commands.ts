@@ -17,7 +17,14 @@ import {
   upsertSerials,
 } from './data/catalog';
 import { addNews, addPicture, setText, TEXT_KEYS, type TextKey } from './data/content';
-import { heldSales, listSales, PAYMENT_STATES, type PaymentState, setSaleStatus } from './data/sales';
+import {
+  heldSales,
+  listSales,
+  PAYMENT_STATES,
+  type PaymentState,
+  setSaleStatus,
+  smsResultsSince,
+} from './data/sales';
 import { findSeller, setHoldOtherProvince, setSellerActive } from './data/sellers';
 import { deleteSessionsOf } from './data/sessions';
 import type { Database } from './db/schema';
@@ -339,11 +346,18 @@ export async function salesReport(db: Db, days: number, now: number, zone: strin
     if (s.duplicate) row.repeated += 1;
     if (s.held_by && s.held_by in row.held) row.held[s.held_by as keyof DayReport['held']] += 1;
   }
+  for (const sms of await smsResultsSince(db, start)) {
+    const row = report.get(localDay(Number(sms.customer_sms_at), zone));
+    if (!row) continue;
+    if (sms.customer_sms === 'sent') row.smsSent += 1;
+    else row.smsFailed += 1;
+  }
   for (const c of await countsSince(db, first)) {
     const row = report.get(c.day);
     if (!row) continue;
     const n = Number(c.n);
     if (c.name === 'refused') row.refused += n;
+    // Counted before the results were kept with the sales.
     else if (c.name === 'sms-sent') row.smsSent += n;
     else if (c.name === 'sms-failed') row.smsFailed += n;
   }

@@ -19,7 +19,7 @@ import pino from 'pino';
 import { registerHeaders } from './auth/headers';
 import { CountedLimits, registerLimits } from './auth/limits';
 import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
-import { loadConfig, type ServerConfig } from './config';
+import { DEFAULT_FEED_CONNECTIONS, loadConfig, type ServerConfig } from './config';
 import { type CounterStore, CountersUnavailable, openCounterStore } from './counters';
 import { CustomerSms } from './customer_sms';
 import { DailyCounts } from './daily_counts';
@@ -179,7 +179,12 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Made once for the database, by whichever process starts first; never logged.
     if (config.codePepper === null)
       codePepper = await keptMeta(db, CODE_PEPPER_KEY, randomBytes(32).toString('hex'));
-    if (config.database.kind === 'postgres') changes = await startChangeFeed(config.database.url);
+    if (config.database.kind === 'postgres')
+      changes = await startChangeFeed(
+        config.database.url,
+        db,
+        config.database.feedConnections ?? DEFAULT_FEED_CONNECTIONS,
+      );
     const followed = checkpointer;
     sales = await openSalePaths(
       opened,
@@ -188,7 +193,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         timeZone: config.timeZone,
         historyCacheBytes: config.historyCacheBytes,
         groupCommit: config.groupCommit,
-        holdRules: config.holdRules,
+        saleRules: { ...config.holdRules, customerSms: config.customerSms.enabled },
       },
       {
         busyTimeoutMs: config.busyWaitMs,
@@ -243,7 +248,15 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     app.log.error({ err: error }, 'the daily counts could not be written'),
   );
   const smsSender = deps.smsSender ?? createSmsSender(config);
-  customerSms = new CustomerSms(db, smsSender, config.customerSms, config.timeZone, daily, app.log, clock);
+  customerSms = new CustomerSms(
+    db,
+    smsSender,
+    config.customerSms,
+    config.timeZone,
+    { processName: config.processName, shared: config.database.kind === 'postgres' },
+    app.log,
+    clock,
+  );
 
   // Before any route: a route takes the error handler set when it is added.
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -330,6 +343,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sendJson(reply, { error: 'not found' }, 404);
   });
 
+  // The customer SMS that an earlier process left owed: on their way while the server starts.
+  void customerSms.start();
   return { app, db, checkpointer, config, seeded, webServed };
 }
 

@@ -52,6 +52,13 @@ export const DEFAULT_HOLD_RULES: HoldRules = {
   sellerSalesPerHour: 30,
 };
 
+/** What the sale rule is told by the settings: the hold rules, and whether a new sale owes its customer an SMS. */
+export interface SaleRules extends HoldRules {
+  customerSms: boolean;
+}
+
+export const DEFAULT_SALE_RULES: SaleRules = { ...DEFAULT_HOLD_RULES, customerSms: true };
+
 /** The SMS that tells the customer of a new sale (its warranty); sent after the commit, off the answer. */
 export interface CustomerSmsSettings {
   enabled: boolean;
@@ -62,9 +69,28 @@ export interface CustomerSmsSettings {
   retryMs: number;
   /** Messages due within this long of each other are sent together. */
   batchMs: number;
+  /** Results of sends are written to their sales this often, many in one statement. */
+  markMs: number;
+  /**
+   * A process owns the messages of its own sales, and of those it took up, for this
+   * long: another sends one only once that has passed with the message still owed.
+   * On PostgreSQL each process also looks for such messages this often.
+   */
+  claimMs: number;
+  /** Messages still owed for sales older than this are not sent at a start. */
+  maxAgeMs: number;
 }
 
-export type DatabaseSettings = { kind: 'sqlite' } | { kind: 'postgres'; url: string };
+export type DatabaseSettings =
+  | { kind: 'sqlite' }
+  | {
+      kind: 'postgres';
+      url: string;
+      /** Connections of the process's pool (default 10). */
+      poolSize?: number;
+      /** Connections that follow the change notices (default 2; see fast/pg_listener.ts). */
+      feedConnections?: number;
+    };
 
 /** `required`: the seller's own routes need a session token; `optional`: plain clients are served too. */
 export type SessionMode = 'required' | 'optional';
@@ -299,11 +325,19 @@ function redisUrl(env: Env): string {
   return url;
 }
 
+export const DEFAULT_PG_POOL_SIZE = 10;
+export const DEFAULT_FEED_CONNECTIONS = 2;
+
 function databaseSettings(env: Env): DatabaseSettings {
   const url = env.DATABASE_URL?.trim();
   if (!url) return { kind: 'sqlite' };
   if (!/^postgres(ql)?:\/\//.test(url)) throw new Error('DATABASE_URL must be a postgres:// URL');
-  return { kind: 'postgres', url };
+  return {
+    kind: 'postgres',
+    url,
+    poolSize: integer(env, 'PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE, 1),
+    feedConnections: integer(env, 'PG_FEED_CONNECTIONS', DEFAULT_FEED_CONNECTIONS, 1),
+  };
 }
 
 export function loadConfig(env: Env = process.env, overrides: Partial<ServerConfig> = {}): ServerConfig {
@@ -384,10 +418,23 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       tries: integer(env, 'CUSTOMER_SMS_TRIES', 5, 1),
       retryMs: integer(env, 'CUSTOMER_SMS_RETRY_MS', 5000, 1),
       batchMs: integer(env, 'CUSTOMER_SMS_BATCH_MS', 50),
+      markMs: integer(env, 'CUSTOMER_SMS_MARK_MS', 1000, 1),
+      claimMs: integer(env, 'CUSTOMER_SMS_CLAIM_SECONDS', 300, 1) * 1000,
+      maxAgeMs: integer(env, 'CUSTOMER_SMS_MAX_AGE_HOURS', 24, 1) * 3600 * 1000,
     },
     countsFlushMs: integer(env, 'COUNTS_FLUSH_MS', 10_000, 10),
     ...overrides,
   };
+  const sms = config.customerSms;
+  // Its last try begins after every pause and ends within the gateway's time limit.
+  const triesTake =
+    sms.retryMs * (2 ** (sms.tries - 1) - 1) +
+    sms.tries * (sms.batchMs + (config.sms.kind === 'http' ? config.sms.timeoutMs : 0));
+  if (sms.enabled && sms.claimMs <= triesTake) {
+    throw new Error(
+      `CUSTOMER_SMS_CLAIM_SECONDS must be longer than a message's tries take (${Math.ceil(triesTake / 1000)} s), or another process may send it too`,
+    );
+  }
   if (config.workers > 1 && config.database.kind === 'sqlite') {
     throw new Error(
       "WORKERS above 1 needs PostgreSQL (DATABASE_URL): SQLite takes one writer at a time, so more processes would only wait for each other's write lock",

@@ -1,5 +1,6 @@
-// Counts of what leaves no row of its own (sales refused "-2", customer SMS sent and
-// failed), per local day, for the staff's report. Counted in memory and added to the
+// Counts of what leaves no row of its own (sales refused "-2"), per local day, for the
+// staff's report. (Customer SMS were counted here too before their results were kept
+// with the sales: the report still adds those rows.) Counted in memory and added to the
 // table every so often in one short write, so that a busy hour costs a few writes;
 // several server processes add up on the same rows.
 import { type Kysely, sql } from 'kysely';
@@ -9,7 +10,7 @@ import { localDateTime } from './time';
 
 type Db = Kysely<Database>;
 
-export type CountName = 'refused' | 'sms-sent' | 'sms-failed';
+export type CountName = 'refused';
 
 /** The local day ("YYYY-MM-DD") of an instant. */
 export function localDay(epochMs: number, timeZone: string): string {

@@ -14,7 +14,7 @@ import { hash } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
-import type { HoldRules } from './config';
+import type { HoldRules, SaleRules } from './config';
 
 import { claimVoucher, findSerial, findVoucher, runningPromotionFor } from './data/catalog';
 import {
@@ -203,7 +203,7 @@ function isUniqueViolation(error: unknown): boolean {
  * the voucher is looked at; and a voucher that was never issued is answered as one
  * already spent.
  */
-export function* saleSteps(r: SaleRequest, key: string, now: number, rules: HoldRules): SaleSteps {
+export function* saleSteps(r: SaleRequest, key: string, now: number, rules: SaleRules): SaleSteps {
   const serial = normalSerial(r.serial);
   const device = yield* ask.findSerial(serial);
   if (!device) return { kind: 'unknown-serial' };
@@ -254,11 +254,13 @@ export function* saleSteps(r: SaleRequest, key: string, now: number, rules: Hold
     held_by: held,
     created_at: now,
     status_changed_at: null,
+    // Kept with the sale, so that it is sent even if this process stops first.
+    customer_sms: rules.customerSms && !duplicate ? 'owed' : null,
   });
   if (!(yield* ask.claimVoucher(r.voucher, id, now))) throw new VoucherTaken();
   const outcome: SaleOutcome = { kind: 'verdict', verdict: verdictOf({ id, duplicate }) };
   if (held) outcome.held = held;
-  if (!duplicate) {
+  if (!duplicate && rules.customerSms) {
     outcome.recorded = {
       id,
       customerMobile: c.mobile,
@@ -332,7 +334,7 @@ const worthRetrying = (error: unknown) => error instanceof VoucherTaken || isUni
 export function registerSaleNow(
   r: SaleRequest,
   now: number,
-  rules: HoldRules,
+  rules: SaleRules,
   inTransaction: (steps: SaleSteps) => SaleOutcome,
 ): SaleOutcome {
   const key = requestKey(r);
@@ -348,7 +350,7 @@ export function registerSaleNow(
 export async function registerSaleLater(
   r: SaleRequest,
   now: number,
-  rules: HoldRules,
+  rules: SaleRules,
   inTransaction: (steps: SaleSteps) => Promise<SaleOutcome>,
 ): Promise<SaleOutcome> {
   const key = requestKey(r);
@@ -382,7 +384,7 @@ export function registerSale(
   db: Kysely<Database>,
   r: SaleRequest,
   now: number,
-  rules: HoldRules,
+  rules: SaleRules,
 ): Promise<SaleOutcome> {
   return registerSaleLater(r, now, rules, (steps) =>
     db.transaction().execute((trx) => answerLater(steps, queryBuilderStore(trx))),

@@ -16,6 +16,14 @@ export interface Settings {
   plainLists: boolean;
   /** How often, while the app is open, sales kept on the device are tried again. */
   outboxRetryMs: number;
+  /**
+   * On a web page without Web Locks (plain http at a LAN address), how long a tab's
+   * hold on the kept sales lasts unless renewed: how long the other tabs wait when
+   * a tab closed while holding it.
+   */
+  tabLeaseMs: number;
+  /** How long a tab waits after claiming that hold before reading its claim back. */
+  tabLeaseSettleMs: number;
 }
 
 function defaultApiBaseUrl(): string {
@@ -44,4 +52,6 @@ export const settings: Settings = {
   requestTimeoutMs: positiveNumber(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 30_000),
   plainLists: process.env.EXPO_OS === 'web' && webQueryFlag('plain-lists'),
   outboxRetryMs: positiveNumber(process.env.EXPO_PUBLIC_OUTBOX_RETRY_MS, 3 * 60_000),
+  tabLeaseMs: positiveNumber(process.env.EXPO_PUBLIC_TAB_LEASE_MS, 10_000),
+  tabLeaseSettleMs: positiveNumber(process.env.EXPO_PUBLIC_TAB_LEASE_SETTLE_MS, 150),
 };

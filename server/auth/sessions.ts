@@ -192,7 +192,8 @@ export class Sessions {
     const recent = this.kept(tokenHash, now, usedSince, openedSince);
     if (recent) {
       if (!this.changes) return this.accept(request, recent, now);
-      return this.changes.caughtUp(arrivedAt).then(() => {
+      // The same round trip reads the seller's sales version, which a history asks next.
+      return this.changes.caughtUp(arrivedAt, recent.phone).then(() => {
         // A notice heard meanwhile has taken it out.
         const still = this.kept(tokenHash, now, usedSince, openedSince);
         return still ? this.accept(request, still, now) : this.lookUp(request, tokenHash, now);

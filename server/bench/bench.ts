@@ -303,8 +303,13 @@ async function main(): Promise<void> {
       }
     } else {
       const bare = await start(['bare', '1', bodyDir]);
+      // A database of its own: older code refuses one migrated by newer code.
       const baseline = BASELINE
-        ? await start(['api', newDir('baseline'), 'server.log', 'fill'], {}, BASELINE)
+        ? await start(
+            ['api', newDir('baseline'), 'server.log', 'fill'],
+            cluster ? { DATABASE_URL: await cluster.createDatabase() } : {},
+            BASELINE,
+          )
         : null;
       const beside = (line: Line, load: (t: Target) => Load, options = one): Line[] =>
         baseline

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
-import { DEFAULT_HOLD_RULES } from '../config';
+import { DEFAULT_SALE_RULES } from '../config';
 import { openDatabase } from '../db/database';
 import { postgresSales } from '../fast/pg_sale';
 import { registerSale, type SaleOutcome, type SaleRequest } from '../sale';
@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     const parent = Number(readFileSync(`/proc/${postmaster}/stat`, 'utf8').split(') ')[1]?.split(' ')[1]);
     await client.end();
     const pool = opened.pool as pg.Pool;
-    const rules = DEFAULT_HOLD_RULES;
+    const rules = DEFAULT_SALE_RULES;
     const paths: [string, (r: SaleRequest, now: number) => Promise<SaleOutcome>][] = [
       [
         'query builder (a transaction, one statement a question)',

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { type ExpressionBuilder, type Kysely, sql } from 'kysely';
 
 import type { Database, NewSale, Sale } from '../db/schema';
 
@@ -32,6 +32,7 @@ export const NEW_SALE_COLUMNS = [
   'held_by',
   'created_at',
   'status_changed_at',
+  'customer_sms',
 ] as const satisfies readonly (keyof NewSale)[];
 
 // A column added to the table and not to the list above fails the type check here.
@@ -157,6 +158,17 @@ export function salesOfQuery(db: Db, phone: string) {
     .orderBy('id');
 }
 
+/**
+ * PostgreSQL: the versions of the sellers' sales, which every change of one of their
+ * sales moves on (migration 0007); a seller without a row has version 0.
+ */
+export function salesVersionsQuery(db: Db, phones: string[]) {
+  return db
+    .selectFrom('sales_versions')
+    .select(['seller_phone', 'n'])
+    .where('seller_phone', '=', (eb) => eb.fn<string>('any', [eb.val(phones)]));
+}
+
 export function salesOf(db: Db, phone: string) {
   return salesOfQuery(db, phone).execute();
 }
@@ -179,4 +191,85 @@ export async function setSaleStatus(db: Db, id: number, status: PaymentState, no
 /** The verdict that the sale's request was answered with. */
 export function verdictOf(sale: Pick<Sale, 'id' | 'duplicate'>): string {
   return sale.duplicate ? '-3' : String(sale.id);
+}
+
+/** What a customer's SMS is written from, as the sale was stored. */
+export interface OwedSms {
+  id: number;
+  customer_mobile: string;
+  device_title: string;
+  serial: string;
+  seller_phone: string;
+  created_at: number;
+}
+
+/**
+ * Takes up to `limit` owed customer SMS of sales recorded since `oldest` for the
+ * process `by` until `until`, oldest first. With `lapsedAt`, only those that no process
+ * owns at that moment: one whose sale's process owns it for `claimMs` after the sale,
+ * or one taken up, until its claim ends (PostgreSQL, where processes share the sales;
+ * rows another process is taking at the same moment are skipped). Without it, every
+ * owed one (SQLite: one process only).
+ */
+export function claimOwedSms(
+  db: Db,
+  claim: { by: string; until: number; oldest: number; limit: number },
+  lapsed: { at: number; claimMs: number } | null,
+  /** PostgreSQL: rows locked by another claim are skipped (SQLite has one writer at a time). */
+  rowLocks: boolean,
+): Promise<OwedSms[]> {
+  // Asked of the rows chosen, and again of each as it is updated: a row that another
+  // process took meanwhile (its update committed while this one waited) no longer holds.
+  const takeable = (eb: ExpressionBuilder<Database, 'sales'>) => {
+    const conditions = [eb('customer_sms', '=', 'owed'), eb('created_at', '>=', claim.oldest)];
+    if (lapsed) {
+      const ownedUntil = eb.fn.coalesce(
+        'customer_sms_claimed_until',
+        sql<number>`created_at + ${lapsed.claimMs}`,
+      );
+      conditions.push(eb(ownedUntil, '<=', lapsed.at));
+    }
+    return eb.and(conditions);
+  };
+  return db
+    .updateTable('sales')
+    .set({ customer_sms_claimed_by: claim.by, customer_sms_claimed_until: claim.until })
+    .where(takeable)
+    .where('id', 'in', (eb) => {
+      const chosen = eb.selectFrom('sales').select('id').where(takeable).orderBy('id').limit(claim.limit);
+      // Rows another process is taking at this moment are left to it.
+      return rowLocks ? chosen.forUpdate().skipLocked() : chosen;
+    })
+    .returning(['id', 'customer_mobile', 'device_title', 'serial', 'seller_phone', 'created_at'])
+    .execute();
+}
+
+/** The sales' SMS sent (or given up) by `at`; a sale whose SMS is no longer owed is left. */
+export async function markSms(db: Db, ids: number[], state: 'sent' | 'failed', at: number): Promise<void> {
+  await db
+    .updateTable('sales')
+    .set({ customer_sms: state, customer_sms_at: at })
+    .where('id', 'in', ids)
+    .where('customer_sms', '=', 'owed')
+    .execute();
+}
+
+/** The sales' owed SMS no longer this process's: any process may take them up at once. */
+export async function releaseSms(db: Db, ids: number[]): Promise<void> {
+  await db
+    .updateTable('sales')
+    .set({ customer_sms_claimed_by: null, customer_sms_claimed_until: 0 })
+    .where('id', 'in', ids)
+    .where('customer_sms', '=', 'owed')
+    .execute();
+}
+
+/** Customer SMS sent or given up since then, each with its moment. */
+export function smsResultsSince(db: Db, since: number) {
+  return db
+    .selectFrom('sales')
+    .select(['customer_sms', 'customer_sms_at'])
+    .where('customer_sms', 'in', ['sent', 'failed'])
+    .where('customer_sms_at', '>=', since)
+    .execute();
 }

@@ -8,6 +8,17 @@ export function findSeller(db: Db, phone: string): Promise<Seller | undefined> {
   return db.selectFrom('sellers').selectAll().where('phone', '=', phone).executeTakeFirst();
 }
 
+/** The store names of these sellers. */
+export async function storeNames(db: Db, phones: string[]): Promise<Map<string, string>> {
+  if (phones.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('sellers')
+    .select(['phone', 'store_name'])
+    .where('phone', 'in', phones)
+    .execute();
+  return new Map(rows.map((r) => [r.phone, r.store_name]));
+}
+
 /**
  * Whether the seller may record sales (`active` 1) or not (0), with what the sale rule
  * needs besides; nothing for a phone never registered.

@@ -307,6 +307,90 @@ function migrations(kind: DialectKind, found: RepeatedSerial[]): Record<string, 
         await normaliseStoredSerials(db, found);
       },
     },
+    // A notification makes its transaction take one lock of the whole database while
+    // it commits, flush included: with a notice per sale, sales committed one at a
+    // time whatever the number of server processes. In its place every change of a
+    // seller's sales moves that seller's version on (a value of one sequence, never
+    // used twice, so a version also tells apart the times before and after a
+    // TRUNCATE); a process reads the versions of the histories it would answer from
+    // its cache. A seller never written since this migration has no row: version 0.
+    // Ended sessions, rare, keep their notices (0005).
+    '0007_sales_versions': {
+      async up(db: Db) {
+        if (kind !== 'postgres') return;
+        await sql`drop trigger sales_changed on sales`.execute(db);
+        await sql`drop trigger sales_truncated on sales`.execute(db);
+        await sql`drop function kelvor_sales_changed()`.execute(db);
+        await sql`create sequence sales_versions_n`.execute(db);
+        await sql`create table sales_versions (seller_phone text primary key, n bigint not null)`.execute(db);
+        await sql`insert into sales_versions (seller_phone, n)
+          select seller_phone, nextval('sales_versions_n') from (select distinct seller_phone from sales) s`.execute(
+          db,
+        );
+        await sql`
+          create function kelvor_sales_version() returns trigger language plpgsql as $$
+          begin
+            if tg_op = 'TRUNCATE' then
+              update sales_versions set n = nextval('sales_versions_n');
+              return null;
+            end if;
+            if tg_op in ('UPDATE', 'DELETE') then
+              insert into sales_versions (seller_phone, n) values (old.seller_phone, nextval('sales_versions_n'))
+                on conflict (seller_phone) do update set n = excluded.n;
+            end if;
+            if tg_op = 'INSERT' or (tg_op = 'UPDATE' and new.seller_phone <> old.seller_phone) then
+              insert into sales_versions (seller_phone, n) values (new.seller_phone, nextval('sales_versions_n'))
+                on conflict (seller_phone) do update set n = excluded.n;
+            end if;
+            return null;
+          end $$`.execute(db);
+        await sql`create trigger sales_versioned after insert or update or delete on sales
+          for each row execute function kelvor_sales_version()`.execute(db);
+        await sql`create trigger sales_truncated_versioned after truncate on sales
+          for each statement execute function kelvor_sales_version()`.execute(db);
+      },
+    },
+    // The customer's SMS of a sale kept with the sale, so that one owed when a process
+    // stops is sent after it (customer_sms.ts). Sales recorded before owe none. Its
+    // bookkeeping is no change that the histories show: it moves neither the count of
+    // changes (SQLite, 0004) nor the seller's sales version (PostgreSQL, 0007).
+    '0008_customer_sms_kept': {
+      async up(db: Db) {
+        await db.schema.alterTable('sales').addColumn('customer_sms', 'text').execute();
+        await db.schema.alterTable('sales').addColumn('customer_sms_at', 'bigint').execute();
+        await db.schema.alterTable('sales').addColumn('customer_sms_claimed_by', 'text').execute();
+        await db.schema.alterTable('sales').addColumn('customer_sms_claimed_until', 'bigint').execute();
+        // Small: a sale's SMS is owed for a moment only.
+        await db.schema
+          .createIndex('sales_customer_sms_owed')
+          .on('sales')
+          .column('created_at')
+          .where(sql.ref('customer_sms'), '=', 'owed')
+          .execute();
+        const unchanged = (col: string) =>
+          kind === 'sqlite' ? `old.${col} is new.${col}` : `old.${col} is not distinct from new.${col}`;
+        const notSmsOnly = `${unchanged('customer_sms')} and ${unchanged('customer_sms_claimed_until')}`;
+        if (kind === 'sqlite') {
+          await sql`drop trigger sales_update_counted`.execute(db);
+          await sql
+            .raw(
+              `create trigger sales_update_counted after update on sales when ${notSmsOnly}
+                 begin update sales_version set n = n + 1 where id = 1; end`,
+            )
+            .execute(db);
+        } else {
+          await sql`drop trigger sales_versioned on sales`.execute(db);
+          await sql`create trigger sales_versioned after insert or delete on sales
+            for each row execute function kelvor_sales_version()`.execute(db);
+          await sql
+            .raw(
+              `create trigger sales_versioned_update after update on sales for each row when (${notSmsOnly})
+                 execute function kelvor_sales_version()`,
+            )
+            .execute(db);
+        }
+      },
+    },
   };
 }
 

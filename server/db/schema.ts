@@ -1,6 +1,6 @@
 // Table shapes as the query builder sees them. Times are epoch milliseconds;
 // flags are 0 or 1, so that SQLite and PostgreSQL store them alike.
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 export interface SellerTable {
   phone: string;
@@ -101,7 +101,20 @@ export interface SaleTable {
   held_by: string | null;
   created_at: number;
   status_changed_at: number | null;
+  /**
+   * The customer's SMS of the sale (customer_sms.ts): 'owed' from the sale's insert until
+   * it is sent ('sent') or given up ('failed'); null when none is owed (a repeated
+   * serial, the SMS switched off, a sale recorded before the SMS was kept here).
+   */
+  customer_sms: CustomerSmsState | null;
+  /** When the SMS was sent or given up. */
+  customer_sms_at: ColumnType<number | null, never, number | null>;
+  /** The process that took up the owed SMS, and until when no other may. */
+  customer_sms_claimed_by: ColumnType<string | null, never, string | null>;
+  customer_sms_claimed_until: ColumnType<number | null, never, number | null>;
 }
+
+export type CustomerSmsState = 'owed' | 'sent' | 'failed';
 
 /** A sale found, when serials were brought to one form, to repeat an earlier sale's serial. */
 export interface RepeatedSerialTable {
@@ -153,6 +166,12 @@ export interface MetaTable {
   value: string;
 }
 
+/** PostgreSQL only: moves on with every change of a seller's sales (migration 0007). */
+export interface SalesVersionTable {
+  seller_phone: string;
+  n: number;
+}
+
 export interface Database {
   sellers: SellerTable;
   sms_codes: SmsCodeTable;
@@ -170,6 +189,7 @@ export interface Database {
   meta: MetaTable;
   repeated_serials: RepeatedSerialTable;
   daily_counts: DailyCountTable;
+  sales_versions: SalesVersionTable;
 }
 
 export type Seller = Selectable<SellerTable>;

@@ -10,7 +10,7 @@
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 
-import type { HoldRules } from '../config';
+import type { SaleRules } from '../config';
 import { findSerial, findVoucher, runningPromotionFor } from '../data/catalog';
 import {
   insertClaimingSaleQuery,
@@ -48,7 +48,7 @@ const orUndefined = <T>(value: T | null | undefined): T | undefined => value ?? 
 export type PostgresSales = (r: SaleRequest, now: number) => Promise<SaleOutcome>;
 
 /** The sale of `sale.ts` on PostgreSQL through named statements of `pool`. */
-export function postgresSales(db: Kysely<Database>, pool: pg.Pool, rules: HoldRules): PostgresSales {
+export function postgresSales(db: Kysely<Database>, pool: pg.Pool, rules: SaleRules): PostgresSales {
   const customerAtMost = rules.customerSales;
   const sellerAtMost = rules.sellerSalesPerHour;
   const lookAhead = namedBuilt(

@@ -3,14 +3,20 @@
 // by a thread of their own (sale_writer.ts), on statements prepared once, and the
 // history is read on the serving connection; on PostgreSQL they are the query
 // builder's (sale.ts, data/sales.ts). Both answer the history from a cache of
-// finished answers that every write to the seller's sales drops.
+// finished answers that every write to the seller's sales drops: on SQLite at the
+// writer's commit, on PostgreSQL when the seller's sales version is seen to move.
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 
-import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS, type HoldRules } from '../config';
+import {
+  type DatabaseSettings,
+  DEFAULT_BUSY_WAIT_MS,
+  DEFAULT_FEED_CONNECTIONS,
+  type SaleRules,
+} from '../config';
 
-import { salesOfQuery } from '../data/sales';
+import { salesOfQuery, salesVersionsQuery } from '../data/sales';
 import type { OpenDatabase } from '../db/database';
 import { namedBuilt, prepareBuilt } from '../db/prepared';
 import type { Database } from '../db/schema';
@@ -20,6 +26,9 @@ import { COMPRESS_THRESHOLD, chooseEncoding, type Encoding, HistoryCache } from 
 import { type ChangeFeed, startChangeFeed } from './pg_listener';
 import { postgresSales } from './pg_sale';
 import { SaleWriter } from './sale_writer';
+
+/** Sellers whose versions PostgreSQL's source remembers at most; past it the memory starts empty (kept answers are read again). */
+const HISTORY_VERSIONS_LIMIT = 10_000;
 
 export interface HistoryRow {
   id: number;
@@ -56,7 +65,7 @@ export interface SalePathSettings {
   historyCacheBytes: number;
   /** Sales that arrive together share one commit (SQLite). */
   groupCommit: boolean;
-  holdRules: HoldRules;
+  saleRules: SaleRules;
 }
 
 export interface EncodedAnswer {
@@ -105,7 +114,7 @@ function sqliteSource(
     groupCommit: settings.groupCommit,
     busyTimeoutMs: parts.busyTimeoutMs,
     journalSizeLimit: parts.journalSizeLimit,
-    holdRules: settings.holdRules,
+    saleRules: settings.saleRules,
     onCommitted({ sellers, before, after }) {
       // Somebody else changed sales since the last batch: whose, nobody says.
       if (before !== known) cache.clear();
@@ -147,23 +156,26 @@ function postgresSource(
   cache: HistoryCache,
   feed: ChangeFeed,
   ownFeed: boolean,
-  rules: HoldRules,
+  rules: SaleRules,
 ): Source {
   // Named statements: parsed and planned once per connection.
   const history = namedBuilt(pool, 'kelvor_history', (phone: string) => salesOfQuery(db, phone));
+  const versions = namedBuilt(pool, 'kelvor_sales_versions', (phones: string[]) =>
+    salesVersionsQuery(db, phones),
+  );
   const register = postgresSales(db, pool, rules);
-  feed.follow({
-    notice(payload) {
-      // Sessions' notices share the channel; a seller's phone is digits only.
-      if (payload === '') cache.clear();
-      else if (!payload.includes(':')) cache.drop(payload);
-    },
-    missed: () => cache.clear(),
-  });
+  /** The version of each seller's sales that the kept answer was read after. */
+  const readAfter = new Map<string, number>();
   return {
     register,
-    async beforeRead(_phone, arrivedAt) {
-      if (!(await feed.caughtUp(arrivedAt))) cache.clear();
+    async beforeRead(phone, arrivedAt) {
+      // Through the pool while the change feed is down.
+      const version =
+        (await feed.salesVersion(phone, arrivedAt)) ?? Number((await versions.first([phone]))?.n ?? 0);
+      if (readAfter.get(phone) === version) return;
+      cache.drop(phone);
+      if (readAfter.size >= HISTORY_VERSIONS_LIMIT) readAfter.clear();
+      readAfter.set(phone, version);
     },
     rows: async (phone) => (await history.run(phone)).rows,
     close: async () => {
@@ -188,8 +200,10 @@ export async function openSalePaths(
     // tests) does not say whose history it changed.
     opened.onSalesWritten(() => cache.clear());
   } else if (database.kind === 'postgres' && opened.pool) {
-    const feed = changes ?? (await startChangeFeed(database.url));
-    source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.holdRules);
+    const feed =
+      changes ??
+      (await startChangeFeed(database.url, opened.db, database.feedConnections ?? DEFAULT_FEED_CONNECTIONS));
+    source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.saleRules);
   } else {
     throw new Error('a database without its connection');
   }

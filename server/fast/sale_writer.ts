@@ -8,7 +8,7 @@
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import type { HoldRules } from '../config';
+import type { SaleRules } from '../config';
 import type { SaleOutcome, SaleRequest } from '../sale';
 import type { FromWriter, QueuedSale, Settled, ToWriter, WriterData } from './sale_writer_thread';
 
@@ -24,7 +24,7 @@ export interface SaleWriterOptions {
   groupCommit: boolean;
   busyTimeoutMs: number;
   journalSizeLimit: number;
-  holdRules: HoldRules;
+  saleRules: SaleRules;
   /** Runs once a batch is committed, before any of its sales is answered. */
   onCommitted(committed: Committed): void;
 }
@@ -94,7 +94,7 @@ export class SaleWriter {
       groupCommit: this.options.groupCommit,
       busyTimeoutMs: this.options.busyTimeoutMs,
       journalSizeLimit: this.options.journalSizeLimit,
-      holdRules: this.options.holdRules,
+      saleRules: this.options.saleRules,
       entry: ENTRY,
       tsx,
     };

@@ -6,7 +6,7 @@ import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_thread
 
 import SQLite from 'better-sqlite3';
 
-import type { HoldRules } from '../config';
+import type { SaleRules } from '../config';
 import type { SaleOutcome, SaleRequest } from '../sale';
 import { SqliteSaleWriter } from './sqlite_sale';
 
@@ -37,7 +37,7 @@ export interface WriterData {
   busyTimeoutMs: number;
   /** See Checkpointer.journalSizeLimit; -1 keeps the WAL file at its largest. */
   journalSizeLimit: number;
-  holdRules: HoldRules;
+  saleRules: SaleRules;
 }
 
 function serve(port: NonNullable<typeof parentPort>, data: WriterData): void {
@@ -48,7 +48,7 @@ function serve(port: NonNullable<typeof parentPort>, data: WriterData): void {
   // Checkpoints are the checkpoint thread's, unless the serving thread says otherwise.
   file.pragma('wal_autocheckpoint = 0');
   file.pragma(`journal_size_limit = ${data.journalSizeLimit}`);
-  const writer = new SqliteSaleWriter(file, data.holdRules);
+  const writer = new SqliteSaleWriter(file, data.saleRules);
   const version = file.prepare<[], number>('select n from sales_version where id = 1').pluck();
 
   const batch = file.transaction((sales: QueuedSale[]) => {

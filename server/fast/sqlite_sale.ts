@@ -3,7 +3,7 @@
 // once on this connection, inside one synchronous transaction that takes the write
 // lock at its start, so that nothing else runs between the voucher's read and its claim.
 import type SQLite from 'better-sqlite3';
-import type { HoldRules } from '../config';
+import type { SaleRules } from '../config';
 import { claimVoucherQuery, runningPromotionQuery, serialQuery, voucherQuery } from '../data/catalog';
 import {
   customerSalesSinceQuery,
@@ -81,7 +81,7 @@ export class SqliteSaleWriter {
 
   constructor(
     file: SQLite.Database,
-    private readonly rules: HoldRules,
+    private readonly rules: SaleRules,
   ) {
     const store = sqliteSaleStore(file);
     const run = file.transaction((steps: SaleSteps) => answerNow(steps, store));

@@ -111,6 +111,7 @@ describe('through the HTTP sender', () => {
         SMS_GATEWAY_URL: `http://127.0.0.1:${port}/send`,
         SMS_GATEWAY_KEY: 'test key',
         CUSTOMER_SMS_RETRY_MS: '20',
+        CUSTOMER_SMS_MARK_MS: '20',
         COUNTS_FLUSH_MS: '20',
       },
     });

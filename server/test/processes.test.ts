@@ -98,6 +98,28 @@ describe('two server processes on one PostgreSQL database, without CODE_PEPPER',
     expect(after.at(-1)?.id).toBe(id);
   });
 
+  test("a change of a seller's sales by anyone else is in both histories at once, each read from its cache before", async () => {
+    const history = async (url: string) =>
+      JSON.parse(await (await seller(url, 'SaleHistory.aspx')).text()) as { id: number; status: string }[];
+    const both = async () => [await history(A()), await history(B())];
+    const [kept] = await both();
+    const last = kept?.at(-1);
+    if (!last) throw new Error('the demo seller has no sales');
+    const client = new pg.Client({ connectionString: env.DATABASE_URL });
+    await client.connect();
+    try {
+      await client.query('update sales set status = $1 where id = $2', ['پرداخت شده', last.id]);
+      for (const h of await both()) expect(h.at(-1)).toMatchObject({ id: last.id, status: 'پرداخت شده' });
+      await client.query('update vouchers set sale_id = null where sale_id = $1', [last.id]);
+      await client.query('delete from sales where id = $1', [last.id]);
+      for (const h of await both()) expect(h.map((s) => s.id)).not.toContain(last.id);
+      await client.query('truncate sales cascade');
+      expect(await both()).toEqual([[], []]);
+    } finally {
+      await client.end();
+    }
+  });
+
   test('a session ended through one is refused at once by the other, which had it kept', async () => {
     // Each process has just found and kept the session.
     expect((await seller(A(), 'UserDetail.aspx')).status).toBe(200);

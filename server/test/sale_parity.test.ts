@@ -10,7 +10,7 @@ import { openDatabase } from '../db/database';
 import { openSalePaths } from '../fast/sale_paths';
 import { registerSale } from '../sale';
 import { databaseFor } from './harness';
-import { type OpenedPath, type SalePathUnderTest, saleTable, TABLE_HOLD_RULES } from './sale_parity';
+import { type OpenedPath, type SalePathUnderTest, saleTable, TABLE_SALE_RULES } from './sale_parity';
 
 async function opening(database: DatabaseSettings, through: 'server' | 'query builder'): Promise<OpenedPath> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvor-sale-table-'));
@@ -21,13 +21,13 @@ async function opening(database: DatabaseSettings, through: 'server' | 'query bu
           timeZone: 'Asia/Tehran',
           historyCacheBytes: 0,
           groupCommit: true,
-          holdRules: TABLE_HOLD_RULES,
+          saleRules: TABLE_SALE_RULES,
         })
       : null;
   return {
     db: opened.db,
     register: (r, now) =>
-      paths ? paths.register(r, now) : registerSale(opened.db, r, now, TABLE_HOLD_RULES),
+      paths ? paths.register(r, now) : registerSale(opened.db, r, now, TABLE_SALE_RULES),
     async close() {
       await paths?.close();
       await opened.close();

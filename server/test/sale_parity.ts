@@ -5,7 +5,7 @@
 // sale_parity.test.ts gives `saleTable`, or by calling `saleTable` with it.
 import type { Kysely } from 'kysely';
 
-import type { HoldRules } from '../config';
+import type { SaleRules } from '../config';
 import { addPromotion, addVoucher, endPromotion, ensureDeviceType, upsertSerials } from '../data/catalog';
 import { insertSale, PENDING } from '../data/sales';
 import { saveSeller, setHoldOtherProvince, setSellerActive } from '../data/sellers';
@@ -29,12 +29,13 @@ const NOW = Date.UTC(2026, 5, 15, 9, 30);
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
 
-/** The hold rules every path of the table runs with. */
-export const TABLE_HOLD_RULES: HoldRules = {
+/** The hold rules every path of the table runs with, the customer's SMS on. */
+export const TABLE_SALE_RULES: SaleRules = {
   sellerMobile: true,
   customerSales: 3,
   customerDays: 30,
   sellerSalesPerHour: 30,
+  customerSms: true,
 };
 
 const ACTIVE = '09121110001';
@@ -503,6 +504,8 @@ export function saleTable(paths: SalePathUnderTest[]): void {
             status: PENDING,
             held_by: held ?? null,
             created_at: NOW,
+            // Owed from the insert, by a new sale only.
+            customer_sms: duplicate ? null : 'owed',
           });
           // What the customer's SMS is sent from: a new sale's only, never a repeated serial's.
           expect(outcome.kind === 'verdict' && outcome.recorded?.id).toBe(duplicate ? undefined : last?.id);

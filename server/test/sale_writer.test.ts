@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_HOLD_RULES } from '../config';
+import { DEFAULT_SALE_RULES } from '../config';
 
 import { addPromotion, addVoucher, ensureDeviceType, upsertSerials } from '../data/catalog';
 import { type OpenDatabase, openDatabase } from '../db/database';
@@ -63,7 +63,7 @@ async function withWriter(
     groupCommit,
     busyTimeoutMs,
     journalSizeLimit: -1,
-    holdRules: DEFAULT_HOLD_RULES,
+    saleRules: DEFAULT_SALE_RULES,
     onCommitted: (c) => committed.push(c),
   });
   try {

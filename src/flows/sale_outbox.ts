@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { jsonWebservice, type MakeWebservice } from '../api/Webservice';
 import { settings } from '../config';
 import { onConnectionBack } from '../helpers/connectivity';
-import { type KeptSale, SaleOutbox, type SendResult } from '../helpers/kept_sales';
+import { type KeptSale, OUTBOX_KEY_PREFIX, SaleOutbox, type SendResult } from '../helpers/kept_sales';
 import { deviceLocks } from '../helpers/locks';
 import { Customer } from '../Model/records';
 import { MessageDuration, messages } from '../messages';
@@ -20,7 +20,10 @@ import { SALE_MESSAGES, type SaleOutcome, sendSale } from './add_record';
 // refused sale goes back into the sale form.
 
 /** The sales kept on this device, in the store beside the profile. */
-export const saleOutbox = new SaleOutbox(AsyncStorage, deviceLocks());
+export const saleOutbox = new SaleOutbox(
+  AsyncStorage,
+  deviceLocks({ leaseMs: settings.tabLeaseMs, settleMs: settings.tabLeaseSettleMs }),
+);
 
 /** Told when a sale could not be sent and was kept. */
 export const SALE_KEPT = 'فروش ذخیره شد و پس از برقراری ارتباط ارسال می‌شود';
@@ -113,7 +116,10 @@ export function startSaleOutbox(stores: Stores): () => void {
   void saleOutbox.load(user.phoneNumber).then(run);
   const stopListening = onConnectionBack(run);
   const timer = setInterval(run, settings.outboxRetryMs);
-  const reread = () => void saleOutbox.load(user.phoneNumber);
+  // Only a change of kept sales: the tabs' leases change the storage too.
+  const reread = (event: { key?: string | null }) => {
+    if (event.key == null || event.key.startsWith(OUTBOX_KEY_PREFIX)) void saleOutbox.load(user.phoneNumber);
+  };
   const win = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
   win?.addEventListener('storage', reread);
   return () => {

@@ -1,6 +1,7 @@
+import { type FakeTab, fakeOrigin, finish, later } from '../testing/fake_tabs';
 import { type KeptSale, makeRequestKey, OUTBOX_KEY_PREFIX, SaleOutbox, type SendResult } from './kept_sales';
 import type { LocalStoreBackend } from './local_profile';
-import { memoryLocks } from './locks';
+import { leaseLocks, memoryLocks } from './locks';
 
 const PHONE = '09120000001';
 
@@ -168,5 +169,45 @@ describe('SaleOutbox', () => {
     expect(await outbox.keep(sale('X', 3000))).toBe(false);
     device.failing = false;
     expect(device.data.get(OUTBOX_KEY_PREFIX + PHONE)).toBe(before);
+  });
+});
+
+describe('SaleOutbox in tabs of a page without Web Locks (leases in the shared storage)', () => {
+  beforeEach(() => jest.useFakeTimers({ now: 1_800_000_000_000 }));
+  afterEach(() => jest.useRealTimers());
+
+  test('two tabs keeping at once lose nothing, and both sending at once send and tell each sale once', async () => {
+    const LAG = 20;
+    const origin = fakeOrigin(LAG);
+    const outboxOf = (tab: FakeTab) =>
+      new SaleOutbox(
+        tab.asyncStorage,
+        leaseLocks({ storage: tab.storage, onChange: tab.onChange, leaseMs: 3000, settleMs: 100 }),
+      );
+    const [tabA, tabB] = [outboxOf(origin.tab()), outboxOf(origin.tab())];
+    await finish([
+      tabA.keep(sale('A', 1000)),
+      tabB.keep(sale('B', 2000)),
+      later(LAG, () => tabA.keep(sale('C', 3000))),
+    ]);
+    await jest.advanceTimersByTimeAsync(2 * LAG);
+    await finish([tabB.load(PHONE)]);
+    expect(serials(tabB)).toEqual(['A:waiting', 'B:waiting', 'C:waiting']);
+
+    const s = sender();
+    const told: string[] = [];
+    const tell = (k: KeptSale) => told.push(k.customer.deviceSerial);
+    await finish([
+      tabA.sendWaiting(PHONE, s.send, tell),
+      tabB.sendWaiting(PHONE, s.send, tell),
+      later(LAG, () => tabB.sendWaiting(PHONE, s.send, tell)),
+    ]);
+    expect(s.sent).toEqual(['A', 'B', 'C']);
+    expect(s.most()).toBe(1);
+    expect(told).toEqual(['A', 'B', 'C']);
+    await jest.advanceTimersByTimeAsync(2 * LAG);
+    await finish([tabA.load(PHONE), tabB.load(PHONE)]);
+    expect(serials(tabA)).toEqual(['A:sent', 'B:sent', 'C:sent']);
+    expect(serials(tabB)).toEqual(['A:sent', 'B:sent', 'C:sent']);
   });
 });

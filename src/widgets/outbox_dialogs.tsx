@@ -146,7 +146,12 @@ export function OutboxListDialog({
               </PText>
               <View style={styles.rowButtons}>
                 {state === 'refused' && (
-                  <Pressable onPress={() => onCorrect(sale)} style={styles.small} accessibilityRole="button">
+                  <Pressable
+                    onPress={() => onCorrect(sale)}
+                    style={styles.small}
+                    accessibilityRole="button"
+                    accessibilityLabel={`اصلاح و ارسال دوباره ${sale.customer.deviceSerial}`}
+                  >
                     <PText style={styles.smallLabel}>اصلاح و ارسال دوباره</PText>
                   </Pressable>
                 )}
