@@ -13,6 +13,7 @@ import {
   type DatabaseSettings,
   DEFAULT_BUSY_WAIT_MS,
   DEFAULT_FEED_CONNECTIONS,
+  DEFAULT_GROUP_COMMIT_MAX_SALES,
   type SaleRules,
 } from '../config';
 
@@ -65,6 +66,8 @@ export interface SalePathSettings {
   historyCacheBytes: number;
   /** Sales that arrive together share one commit (SQLite). */
   groupCommit: boolean;
+  /** Most sales that share one commit (SQLite). */
+  groupCommitMaxSales?: number;
   saleRules: SaleRules;
 }
 
@@ -112,6 +115,7 @@ function sqliteSource(
 
   const writer = new SaleWriter(file.name, {
     groupCommit: settings.groupCommit,
+    groupCommitMaxSales: settings.groupCommitMaxSales ?? DEFAULT_GROUP_COMMIT_MAX_SALES,
     busyTimeoutMs: parts.busyTimeoutMs,
     journalSizeLimit: parts.journalSizeLimit,
     saleRules: settings.saleRules,
