@@ -3,7 +3,7 @@
 // again after a pause that doubles each time, and never changes the sale's verdict.
 //
 // It is kept with the sale: the sale's insert marks it owed (no statement more), and
-// the results are written to the sales in batches, off the requests. A process owns
+// the results are written in batches, off the requests (customer_sms_results). A process owns
 // the SMS of its own sales for `claimMs` after each sale; at its start it takes up
 // those still owed (not older than `maxAgeMs`), and on PostgreSQL, where processes
 // share the sales, every `claimMs` those that no process owns any more (their process
@@ -18,7 +18,7 @@ import { localDay } from './daily_counts';
 import { getText } from './data/content';
 import { claimOwedSms, markSms, releaseSms } from './data/sales';
 import { storeNames } from './data/sellers';
-import type { CustomerSmsState, Database } from './db/schema';
+import type { CustomerSmsResultTable, Database } from './db/schema';
 import type { RecordedSale } from './sale';
 import type { SmsSender } from './sms';
 import { localDateTime } from './time';
@@ -65,7 +65,7 @@ export function customerSmsText(
 /** Owed SMS taken up at a time. */
 const TAKEN_AT_ONCE = 200;
 
-type Result = Exclude<CustomerSmsState, 'owed'>;
+type Result = CustomerSmsResultTable['state'];
 
 export interface CustomerSmsOptions {
   /** Names this process in the claims it makes. */

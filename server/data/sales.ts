@@ -221,7 +221,18 @@ export function claimOwedSms(
   // Asked of the rows chosen, and again of each as it is updated: a row that another
   // process took meanwhile (its update committed while this one waited) no longer holds.
   const takeable = (eb: ExpressionBuilder<Database, 'sales'>) => {
-    const conditions = [eb('customer_sms', '=', 'owed'), eb('created_at', '>=', claim.oldest)];
+    const conditions = [
+      eb('customer_sms', '=', 'owed'),
+      eb('created_at', '>=', claim.oldest),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('customer_sms_results')
+            .select('sale_id')
+            .whereRef('customer_sms_results.sale_id', '=', 'sales.id'),
+        ),
+      ),
+    ];
     if (lapsed) {
       const ownedUntil = eb.fn.coalesce(
         'customer_sms_claimed_until',
@@ -244,13 +255,12 @@ export function claimOwedSms(
     .execute();
 }
 
-/** The sales' SMS sent (or given up) by `at`; a sale whose SMS is no longer owed is left. */
+/** The sales' SMS sent (or given up) by `at`; a sale whose SMS has its result already keeps it. */
 export async function markSms(db: Db, ids: number[], state: 'sent' | 'failed', at: number): Promise<void> {
   await db
-    .updateTable('sales')
-    .set({ customer_sms: state, customer_sms_at: at })
-    .where('id', 'in', ids)
-    .where('customer_sms', '=', 'owed')
+    .insertInto('customer_sms_results')
+    .values(ids.map((id) => ({ sale_id: id, state, at })))
+    .onConflict((oc) => oc.column('sale_id').doNothing())
     .execute();
 }
 
@@ -266,10 +276,5 @@ export async function releaseSms(db: Db, ids: number[]): Promise<void> {
 
 /** Customer SMS sent or given up since then, each with its moment. */
 export function smsResultsSince(db: Db, since: number) {
-  return db
-    .selectFrom('sales')
-    .select(['customer_sms', 'customer_sms_at'])
-    .where('customer_sms', 'in', ['sent', 'failed'])
-    .where('customer_sms_at', '>=', since)
-    .execute();
+  return db.selectFrom('customer_sms_results').select(['state', 'at']).where('at', '>=', since).execute();
 }
