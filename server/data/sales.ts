@@ -204,8 +204,8 @@ export interface OwedSms {
 }
 
 /**
- * Takes up to `limit` owed customer SMS of sales recorded since `oldest` for the
- * process `by` until `until`, oldest first. With `lapsedAt`, only those that no process
+ * Takes up to `limit` owed customer SMS of sales recorded since `oldest`, of ids after
+ * `afterId`, for the process `by` until `until`, in the order of their ids. With `lapsedAt`, only those that no process
  * owns at that moment: one whose sale's process owns it for `claimMs` after the sale,
  * or one taken up, until its claim ends (PostgreSQL, where processes share the sales;
  * rows another process is taking at the same moment are skipped). Without it, every
@@ -213,7 +213,7 @@ export interface OwedSms {
  */
 export function claimOwedSms(
   db: Db,
-  claim: { by: string; until: number; oldest: number; limit: number },
+  claim: { by: string; until: number; oldest: number; limit: number; afterId: number },
   lapsed: { at: number; claimMs: number } | null,
   /** PostgreSQL: rows locked by another claim are skipped (SQLite has one writer at a time). */
   rowLocks: boolean,
@@ -224,6 +224,7 @@ export function claimOwedSms(
     const conditions = [
       eb('customer_sms', '=', 'owed'),
       eb('created_at', '>=', claim.oldest),
+      eb('id', '>', claim.afterId),
       eb.not(
         eb.exists(
           eb
@@ -242,15 +243,21 @@ export function claimOwedSms(
     }
     return eb.and(conditions);
   };
+  // Chosen once, in a materialized CTE: a sub-select under IN may be run again by the
+  // plan, and with SKIP LOCKED each run may choose other rows.
   return db
+    .with(
+      (w) => w('chosen').materialized(),
+      (q) => {
+        const chosen = q.selectFrom('sales').select('id').where(takeable).orderBy('id').limit(claim.limit);
+        // Rows another process is taking at this moment are left to it.
+        return rowLocks ? chosen.forUpdate().skipLocked() : chosen;
+      },
+    )
     .updateTable('sales')
     .set({ customer_sms_claimed_by: claim.by, customer_sms_claimed_until: claim.until })
     .where(takeable)
-    .where('id', 'in', (eb) => {
-      const chosen = eb.selectFrom('sales').select('id').where(takeable).orderBy('id').limit(claim.limit);
-      // Rows another process is taking at this moment are left to it.
-      return rowLocks ? chosen.forUpdate().skipLocked() : chosen;
-    })
+    .where('id', 'in', (eb) => eb.selectFrom('chosen').select('chosen.id'))
     .returning(['id', 'customer_mobile', 'device_title', 'serial', 'seller_phone', 'created_at'])
     .execute();
 }

@@ -105,7 +105,14 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const claimMs = 300_000;
       /** Each kind of row, how many of it, and whether a start takes it up on each database. */
       const kinds = [
-        { kind: 'handed on by a stop', n: 40, sqlite: true, postgres: true, created: now - MINUTE, until: 0 },
+        {
+          kind: 'handed on by a stop',
+          n: 250,
+          sqlite: true,
+          postgres: true,
+          created: now - MINUTE,
+          until: 0,
+        },
         {
           kind: 'of a process that stopped',
           n: 40,
@@ -214,7 +221,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
           for (;;) {
             const taken = await claimOwedSms(
               server.db,
-              { by: `worker ${worker}`, until: now + MINUTE, oldest: now - HOUR, limit: 5 },
+              { by: `worker ${worker}`, until: now + MINUTE, oldest: now - HOUR, limit: 5, afterId: 0 },
               { at: now, claimMs: MINUTE },
               backend === 'PostgreSQL',
             );
@@ -256,7 +263,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const changes = await changeCounter(server, backend);
       try {
         const db = changes.db;
-        await claimOwedSms(db, { by: 'p', until: 1, oldest: 0, limit: 1 }, null, false);
+        await claimOwedSms(db, { by: 'p', until: 1, oldest: 0, limit: 1, afterId: 0 }, null, false);
         await releaseSms(db, [id]);
         await markSms(db, [id], 'sent', Date.now());
         expect(new Set(await changes.count())).toEqual(new Set([0]));
