@@ -318,7 +318,10 @@ for (const { where, insecure, width, height } of [
   });
 }
 
-test('the list of kept sales at 360 × 640: every state, its texts inside the window, every control named in Persian', async () => {
+/** The spoken names of the buttons in an ARIA tree, as Playwright writes it. */
+const buttonNames = (tree: string) => [...tree.matchAll(/- button "([^"]*)"/g)].map((m) => m[1] ?? '');
+
+test('the offer to keep a sale and the list of kept sales at 360 × 640: every state, its texts inside the window, every control named in Persian', async () => {
   const seller = knownSeller(9108);
   const page = await newPage(browser(), { width: 360, height: 640, bypassCSP: true });
   await signIn(page, seller);
@@ -330,11 +333,24 @@ test('the list of kept sales at 360 × 640: every state, its texts inside the wi
     ['WH240010', '5000017'],
     ['WH240011', '5000018'],
   ] as const;
-  for (const [serial, voucher] of sales) {
-    await typeSale(page, serial, voucher);
+  const [[serial, voucher], ...rest] = sales;
+  // The offer to keep it fits the small screen and names its answers in Persian.
+  await typeSale(page, serial, voucher);
+  await tapText(page, CONFIRM);
+  const offer = page.getByRole('dialog', { name: 'فروش ارسال نشد' });
+  await offer.waitFor();
+  await animationsDone(page);
+  assert.deepEqual(await sidewaysScrolls(page), [], 'the offer scrolled sideways');
+  assert.deepEqual(await overflowingTexts(page), [], 'texts outside their boxes');
+  assert.deepEqual(buttonNames(await offer.ariaSnapshot()).sort(), ['انصراف', KEEP, 'بستن'].sort());
+  await tap(button(page, KEEP));
+  await expectText(page, KEPT);
+  for (const [other, itsVoucher] of rest) {
+    await typeSale(page, other, itsVoucher);
     await confirmAndKeep(page);
   }
   await expectText(page, waitingLine(4));
+  assert.deepEqual(await sidewaysScrolls(page), [], 'the menu scrolled sideways');
 
   // The third sale's answer is held back while the list is looked at.
   let letGo = () => {};
@@ -361,7 +377,7 @@ test('the list of kept sales at 360 × 640: every state, its texts inside the wi
   assert.equal(await page.evaluate(() => document.documentElement.scrollWidth > innerWidth), false);
   // Each control of the list is a button with a Persian name of its own (the dimmed screen around it closes it).
   const tree = await list.ariaSnapshot();
-  const buttons = [...tree.matchAll(/- button "([^"]*)"/g)].map((m) => m[1] ?? '');
+  const buttons = buttonNames(tree);
   assert.deepEqual(
     buttons.sort(),
     [SEND_NOW, 'بستن', 'اصلاح و ارسال دوباره WH240009', 'پاک کردن WH240008', 'پاک کردن WH240009'].sort(),

@@ -188,6 +188,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         timeZone: config.timeZone,
         historyCacheBytes: config.historyCacheBytes,
         groupCommit: config.groupCommit,
+        groupCommitMaxSales: config.groupCommitMaxSales,
         saleRules: { ...config.holdRules, customerSms: config.customerSms.enabled },
       },
       {

@@ -7,13 +7,16 @@ export type SmsCode = Selectable<SmsCodeTable>;
 
 /** Only the newest code of a phone counts: asking for a new one retires the older ones. */
 export function latestCode(db: Db, phone: string): Promise<SmsCode | undefined> {
-  return db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('sms_codes')
+      // Its columns named, so that PostgreSQL runs it as a named statement (db/database.ts).
+      .select(['id', 'phone', 'code_hash', 'created_at', 'expires_at', 'tries', 'used_at'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+  );
 }
 
 /** When the codes sent to the phone since `since` were sent, oldest first. */

@@ -10,12 +10,15 @@ export async function insertSession(db: Db, session: Session): Promise<void> {
 
 /** The session of the token hash, if it was used since `usedSince` and opened since `openedSince` (built, not run: see data/catalog.ts). */
 export function liveSessionQuery(db: Db, tokenHash: string, usedSince: number, openedSince: number) {
-  return db
-    .selectFrom('sessions')
-    .selectAll()
-    .where('token_hash', '=', tokenHash)
-    .where('last_used_at', '>=', usedSince)
-    .where('created_at', '>=', openedSince);
+  return (
+    db
+      .selectFrom('sessions')
+      // Named, not `*`: as a named statement it must not change when a column is added.
+      .select(['token_hash', 'phone', 'created_at', 'last_used_at'])
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at', '>=', usedSince)
+      .where('created_at', '>=', openedSince)
+  );
 }
 
 export function liveSession(

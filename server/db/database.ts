@@ -3,10 +3,16 @@
 import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 
-import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS } from '../config';
+import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS, DEFAULT_PG_POOL_SIZE } from '../config';
 import { preparePrivateDir, privateFile } from '../private_dir';
 import { WaitingSqliteDialect } from './busy_wait';
 import { type DialectKind, migrate, type RepeatedSerial } from './migrations';
@@ -47,6 +53,60 @@ function noticed(statement: SQLite.Statement, listener: () => void): SQLite.Stat
     run: after(statement.run),
     all: after(statement.all),
   });
+}
+
+/** SQL texts of the query builder that get a name on PostgreSQL, at most (the rest run unnamed). */
+const NAMED_TEXTS = 500;
+/** Only statements on rows are named: never a transaction's BEGIN or COMMIT, nor a change of the schema. */
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+/**
+ * Nor a statement that reads every column (`*`): once another process's migration
+ * adds a column, PostgreSQL refuses to run one planned before ("cached plan must not
+ * change result type").
+ */
+const nameable = (text: string) => NAMEABLE.test(text) && !text.includes('*');
+
+/**
+ * The pool as the query builder sees it on PostgreSQL: each SQL text that it runs
+ * becomes a named prepared statement of `pg` (parsed and planned once per connection,
+ * as the busiest paths' statements are: db/prepared.ts), run on the very connection
+ * that the builder checked out, so inside its transaction too and never waiting for a
+ * second one. Texts are named only once `startNaming` was called (after the
+ * migrations: a statement planned before a table changes would not fit it after).
+ */
+function namingPool(pool: pg.Pool): { pool: PostgresPool; startNaming(): void } {
+  const names = new Map<string, string>();
+  let naming = false;
+  const nameOf = (text: string): string | undefined => {
+    if (!naming) return undefined;
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_TEXTS) {
+      // '': a text seen, and left unnamed.
+      name = nameable(text) ? `kelvor_qb_${names.size + 1}` : '';
+      names.set(text, name);
+    }
+    return name || undefined;
+  };
+  return {
+    pool: {
+      async connect(): Promise<PostgresPoolClient> {
+        const client = await pool.connect();
+        return {
+          // A cursor (a streamed query) goes through as it is.
+          query: ((text: unknown, values?: unknown[]) => {
+            if (typeof text !== 'string') return client.query(text as never);
+            const name = nameOf(text);
+            return name ? client.query({ name, text, values }) : client.query(text, values);
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+      },
+      end: () => pool.end(),
+    },
+    startNaming() {
+      naming = true;
+    },
+  };
 }
 
 /**
@@ -91,6 +151,7 @@ export async function openDatabase(
   let db: Kysely<Database>;
   let sqlite: SQLite.Database | undefined;
   let pgPool: pg.Pool | undefined;
+  let startNaming = () => {};
   const salesListeners: (() => void)[] = [];
   const salesWritten = () => {
     for (const listener of salesListeners) listener();
@@ -119,7 +180,7 @@ export async function openDatabase(
     const int8 = 20;
     const pool = new pg.Pool({
       connectionString: settings.url,
-      max: 10,
+      max: settings.poolSize ?? DEFAULT_PG_POOL_SIZE,
       // Epoch milliseconds fit a JavaScript number; read bigint columns as numbers.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -127,9 +188,12 @@ export async function openDatabase(
       },
     });
     pgPool = pool;
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const naming = namingPool(pool);
+    startNaming = naming.startNaming;
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: naming.pool }) });
   }
   const repeatedSerials = await migrate(db as Kysely<unknown>, settings.kind);
+  startNaming();
   return {
     db,
     kind: settings.kind,

@@ -391,10 +391,17 @@ function migrations(kind: DialectKind, found: RepeatedSerial[]): Record<string, 
         }
       },
     },
+    // A seller's sales of the past hour are counted on the index of the seller and id
+    // (ids grow with time): an index of the seller and time cost every sale a write.
+    '0009_seller_hour_on_ids': {
+      async up(db: Db) {
+        await db.schema.dropIndex('sales_seller_time').ifExists().execute();
+      },
+    },
     // What became of each customer SMS in a small table of its own instead of the sale's
     // row: a row of three numbers written per SMS, where an update of the sale wrote the
     // whole sale again with an entry in each of its indexes (PostgreSQL).
-    '0009_customer_sms_results': {
+    '0010_customer_sms_results': {
       async up(db: Db) {
         await db.schema
           .createTable('customer_sms_results')

@@ -9,7 +9,12 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
 
-import { type DatabaseSettings, DEFAULT_BUSY_WAIT_MS, type SaleRules } from '../config';
+import {
+  type DatabaseSettings,
+  DEFAULT_BUSY_WAIT_MS,
+  DEFAULT_GROUP_COMMIT_MAX_SALES,
+  type SaleRules,
+} from '../config';
 
 import { salesOfQuery, salesVersionsQuery } from '../data/sales';
 import type { OpenDatabase } from '../db/database';
@@ -60,6 +65,8 @@ export interface SalePathSettings {
   historyCacheBytes: number;
   /** Sales that arrive together share one commit (SQLite). */
   groupCommit: boolean;
+  /** Most sales that share one commit (SQLite). */
+  groupCommitMaxSales?: number;
   saleRules: SaleRules;
 }
 
@@ -107,6 +114,7 @@ function sqliteSource(
 
   const writer = new SaleWriter(file.name, {
     groupCommit: settings.groupCommit,
+    groupCommitMaxSales: settings.groupCommitMaxSales ?? DEFAULT_GROUP_COMMIT_MAX_SALES,
     busyTimeoutMs: parts.busyTimeoutMs,
     journalSizeLimit: parts.journalSizeLimit,
     saleRules: settings.saleRules,

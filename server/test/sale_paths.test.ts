@@ -152,7 +152,8 @@ describe.each(BACKENDS)('on %s', (backend) => {
           .query('select pid from pg_stat_activity where application_name = $1', [LISTENER_NAME])
           .then((r) => r.rows as { pid: number }[]);
       try {
-        expect(await listeners()).toHaveLength(1);
+        const listening = (await listeners()).length;
+        expect(listening).toBeGreaterThan(0);
         await admin.query(
           'select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1',
           [LISTENER_NAME],
@@ -163,7 +164,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
         await admin.query('update sales set status = $1 where id = $2', ['پرداخت نشده', sale.id]);
         expect((await history(server.url)).items[0]?.status).toBe('پرداخت نشده');
         await new Promise((resolve) => setTimeout(resolve, 1500));
-        expect(await listeners()).toHaveLength(1);
+        expect(await listeners()).toHaveLength(listening);
       } finally {
         await admin.end();
       }

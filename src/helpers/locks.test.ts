@@ -1,5 +1,5 @@
 import { type FakeTab, fakeOrigin, finish, later } from '../testing/fake_tabs';
-import { type Locks, leaseLocks } from './locks';
+import { LEASE_KEY_PREFIX, type Locks, leaseLocks } from './locks';
 
 /** The storage reaches the other tabs 2 × LAG after a write; the claim is read back SETTLE after it. */
 const LAG = 20;
@@ -140,5 +140,39 @@ describe('leases shared by the tabs of one origin', () => {
     const waited = r.run(0).from - gone;
     expect(waited).toBeGreaterThanOrEqual(least);
     expect(waited).toBeLessThanOrEqual(most);
+  });
+
+  test('storage that takes no writes: the work still runs, one piece at a time within the tab', async () => {
+    const tab = fakeOrigin(LAG).tab();
+    const refusing = {
+      ...tab,
+      storage: {
+        ...tab.storage,
+        setItem: () => {
+          throw new Error('QuotaExceededError');
+        },
+      },
+    };
+    const locks = locksOf(refusing);
+    const r = recorder();
+    const got = await finish([
+      locks.exclusive('x', r.work('A', 100)),
+      locks.ifFree('x', r.work('B', 100)),
+      locks.exclusive('x', r.work('C', 100)),
+    ]);
+    expect(got).toEqual(['A', null, 'C']);
+    expect(r.most()).toBe(1);
+  });
+
+  test('a lease left from before the clock was set back an hour does not hold for that hour', async () => {
+    const origin = fakeOrigin(LAG);
+    origin.truth.set(
+      `${LEASE_KEY_PREFIX}x`,
+      JSON.stringify({ claim: 'gone-1', until: Date.now() + 3_600_000 }),
+    );
+    const r = recorder();
+    const start = Date.now();
+    await finish([locksOf(origin.tab()).exclusive('x', r.work('A', 10))]);
+    expect(r.run(0).from - start).toBeLessThan(SETTLE + 20);
   });
 });

@@ -133,11 +133,22 @@ export function leaseLocks(options: LeaseOptions): Locks {
   /** Claims the lease if it is free; resolves with its release once the claim has stayed, else null. */
   async function take(key: string): Promise<(() => void) | null> {
     const now = readLease(storage, key);
-    if (now && now.until > Date.now()) return null;
+    // A lease never runs further ahead than leaseMs: one that does was written before the
+    // device's clock was set back, and is taken as ended.
+    if (now && now.until > Date.now() && now.until <= Date.now() + leaseMs) return null;
     claims += 1;
     const claim = `${tab}-${claims}`;
-    const write = () => storage.setItem(key, JSON.stringify({ claim, until: Date.now() + leaseMs }));
-    write();
+    const write = () => {
+      try {
+        storage.setItem(key, JSON.stringify({ claim, until: Date.now() + leaseMs }));
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // Storage that takes no writes (full, or refused to the page) shows the other tabs
+    // nothing either: the work goes ahead holding the tab's own lock only.
+    if (!write()) return () => {};
     await sleep(settleMs);
     if (readLease(storage, key)?.claim !== claim) return null;
     const renewal = setInterval(() => {
@@ -147,7 +158,11 @@ export function leaseLocks(options: LeaseOptions): Locks {
     const release = () => {
       clearInterval(renewal);
       held.delete(release);
-      if (readLease(storage, key)?.claim === claim) storage.removeItem(key);
+      try {
+        if (readLease(storage, key)?.claim === claim) storage.removeItem(key);
+      } catch {
+        // Left to end by itself.
+      }
     };
     held.add(release);
     return release;
