@@ -90,8 +90,6 @@ export type DatabaseSettings =
       url: string;
       /** Connections of the process's pool (default 10). */
       poolSize?: number;
-      /** Connections that follow the change notices (default 2; see fast/pg_listener.ts). */
-      feedConnections?: number;
     };
 
 /** `required`: the seller's own routes need a session token; `optional`: plain clients are served too. */
@@ -330,7 +328,6 @@ function redisUrl(env: Env): string {
 }
 
 export const DEFAULT_PG_POOL_SIZE = 10;
-export const DEFAULT_FEED_CONNECTIONS = 2;
 
 function databaseSettings(env: Env): DatabaseSettings {
   const url = env.DATABASE_URL?.trim();
@@ -340,7 +337,6 @@ function databaseSettings(env: Env): DatabaseSettings {
     kind: 'postgres',
     url,
     poolSize: integer(env, 'PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE, 1),
-    feedConnections: integer(env, 'PG_FEED_CONNECTIONS', DEFAULT_FEED_CONNECTIONS, 1),
   };
 }
 

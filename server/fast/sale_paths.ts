@@ -12,7 +12,6 @@ import type pg from 'pg';
 import {
   type DatabaseSettings,
   DEFAULT_BUSY_WAIT_MS,
-  DEFAULT_FEED_CONNECTIONS,
   DEFAULT_GROUP_COMMIT_MAX_SALES,
   type SaleRules,
 } from '../config';
@@ -204,9 +203,7 @@ export async function openSalePaths(
     // tests) does not say whose history it changed.
     opened.onSalesWritten(() => cache.clear());
   } else if (database.kind === 'postgres' && opened.pool) {
-    const feed =
-      changes ??
-      (await startChangeFeed(database.url, opened.db, database.feedConnections ?? DEFAULT_FEED_CONNECTIONS));
+    const feed = changes ?? (await startChangeFeed(database.url, opened.db));
     source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.saleRules);
   } else {
     throw new Error('a database without its connection');
