@@ -1,6 +1,5 @@
 // What the browser downloads before the login screen answers a tap: every
-// script (the start-up screen's province and city files included) and the
-// fonts, counted as they crossed the wire, beside what gzip and brotli would
+// script and the fonts, counted as they crossed the wire, beside what gzip and brotli would
 // make of each script. Prints the figures; asserts the limits.
 import assert from 'node:assert/strict';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -78,8 +77,12 @@ test('the first download: scripts within 140 kB on the wire, two WOFF2 fonts wit
     ].join('\n'),
   );
 
-  // The province and city files are among them: the start-up screen reads them.
+  // The entry's scripts alone: the province and city files are for later screens.
   assert.ok(scripts.length >= 3, `scripts: ${scripts.map((s) => s.url).join(', ')}`);
+  assert.ok(
+    !scripts.some((s) => /\/(provinces|cities|later_screens)-/.test(s.url)),
+    `scripts for later screens before the login screen: ${scripts.map((s) => s.url).join(', ')}`,
+  );
   assert.ok(wire <= SCRIPT_LIMIT, `scripts: ${kb(wire)} on the wire, more than ${kb(SCRIPT_LIMIT)}`);
   assert.equal(fonts.length, 2, `fonts: ${fonts.map((f) => f.url).join(', ')}`);
   for (const f of fonts) assert.match(f.url, /\.woff2$/);
@@ -87,9 +90,9 @@ test('the first download: scripts within 140 kB on the wire, two WOFF2 fonts wit
   assert.ok(fontBytes <= FONT_LIMIT, `fonts: ${kb(fontBytes)}, more than ${kb(FONT_LIMIT)}`);
 
   // The login screen answers: a tap on the field lets the seller type. The code
-  // screen's script starts loading then, before "ثبت" is tapped.
+  // screen's script is fetched then (ahead of need, not yet run), before "ثبت" is tapped.
   const laterScript = page.waitForEvent('requestfinished', {
-    predicate: (r) => r.resourceType() === 'script',
+    predicate: (r) => /\/later_screens-[0-9a-f]+\.js$/.test(r.url()),
     timeout: 5000,
   });
   const field = phoneField(page);

@@ -40,6 +40,7 @@ const root = join(__dirname, '..');
 
 const SEARCH_HINT = 'جستجو: سریال، نام یا موبایل مشتری';
 const CLEAR = 'پاک کردن جستجو';
+const NO_MATCH = 'هیچ فروشی با این جستجو پیدا نشد';
 const SHARE = 'اشتراک گزارش';
 const REFUSED = 'گزارش به روز نیست؛ پس از خواندن دوباره آن را به اشتراک بگذارید';
 const FRESH = 'تازه';
@@ -189,9 +190,28 @@ for (const [width, height] of [
     await expectShown(page, summary(30, 300_000));
     await screenshot(page, `31-search-month-${width}`);
 
+    // A search that finds nothing says so where the cards would be, in a live
+    // region that screen readers speak; the count line still counts nothing.
+    assert.equal(await visibleCount(page, NO_MATCH), 0);
     await emptyField(page);
     await page.keyboard.type('نیست', { delay: 10 });
     await expectShown(page, summary(0, 0));
+    await expectShown(page, NO_MATCH);
+    assert.equal(
+      await page
+        .locator('[aria-live="polite"]')
+        .filter({ hasText: NO_MATCH })
+        .filter({ visible: true })
+        .count(),
+      1,
+      'the sentence is in a live region',
+    );
+    await screenshot(page, `33-search-no-match-${width}`);
+    // A search that finds a sale again takes the sentence away.
+    await emptyField(page);
+    await page.keyboard.type('قدیمی', { delay: 10 });
+    await expectShown(page, summary(30, 300_000));
+    assert.equal(await visibleCount(page, NO_MATCH), 0);
     const scrollsSideways = await page.evaluate(() => document.documentElement.scrollWidth > innerWidth);
     assert.equal(scrollsSideways, false, 'nothing scrolls sideways');
     await page.context().close();

@@ -12,7 +12,7 @@ import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
@@ -32,7 +32,9 @@ if (!executablePath) {
   process.exit(1);
 }
 
-buildWeb();
+// BENCH_WEB_DIR=folder measures another export (an older build, say) instead of dist/.
+const webDir = process.env.BENCH_WEB_DIR ? resolve(process.env.BENCH_WEB_DIR) : join(root, 'dist');
+if (!process.env.BENCH_WEB_DIR) buildWeb();
 
 const two = (n) => String(n).padStart(2, '0');
 
@@ -162,6 +164,7 @@ async function measure(context, baseUrl, count, search) {
             'v8.execute',
             'blink.user_timing',
             'disabled-by-default-v8.cpu_profiler',
+            'disabled-by-default-devtools.timeline.stack',
           ],
         });
     }
@@ -183,57 +186,157 @@ const persian = (n) =>
 /**
  * On a history of `count` sales already open, types the serial of the middle sale
  * into the search field one key at a time. For each key that changes how many
- * sales match, the time from the key going down to the frame that first paints
- * the filtered list with its count. Answers every such key's time, in order.
+ * sales match, the time from the key's event to the paint that first shows the
+ * filtered list, as the browser reports it (the Event Timing API: the keydown's
+ * `duration` runs from the event's time stamp to the next frame presented after
+ * its handlers, in 8 ms steps). Nothing of the benchmark runs in that span but a
+ * note of the time of the page's first change after the key (a MutationObserver
+ * that keeps its records unread). Only once the frame is painted, the records are
+ * read and the page is checked: the first change after the key came before that
+ * frame and wrote the new count line, and the screen shows the count line and,
+ * for one sale, its card. Answers every such key's time, in order.
  */
 async function measureSearch(page, count) {
   const serial = `AC${String(Math.floor(count / 2)).padStart(6, '0')}`;
   const field = page.getByPlaceholder(SEARCH_HINT).filter({ visible: true }).first();
   await field.click();
+  await page.evaluate(() => {
+    window.__events = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        window.__events.push({
+          name: e.name,
+          start: e.startTime,
+          processingEnd: e.processingEnd,
+          duration: e.duration,
+        });
+      }
+      // 16 ms is the least the API reports; a shorter key falls back on the page's own mark.
+    }).observe({ type: 'event', durationThreshold: 16 });
+  });
   const times = [];
   let before = count;
   for (let k = 1; k <= serial.length; k++) {
     const typed = serial.slice(0, k).toLowerCase();
     // The generated serials are the only texts with Latin letters: they alone match.
-    let matches = 0;
-    for (let i = 0; i < count; i++) if (`ac${String(i).padStart(6, '0')}`.includes(typed)) matches++;
-    const changes = matches !== before;
-    before = matches;
-    if (changes) {
-      await page.evaluate(
-        (line) => {
-          const probe = { down: 0, painted: 0 };
-          window.__key = probe;
-          document.addEventListener('keydown', () => (probe.down = performance.now()), {
-            capture: true,
-            once: true,
-          });
-          const shows = () =>
-            [...document.querySelectorAll('div')].some(
-              (el) =>
-                el.childElementCount === 0 &&
-                el.textContent?.startsWith(line) &&
-                el.getClientRects().length > 0,
-            );
-          const observer = new MutationObserver(() => {
-            if (!probe.down || probe.painted || !shows()) return;
-            probe.painted = -1;
-            observer.disconnect();
-            requestAnimationFrame(() => (probe.painted = performance.now()));
-          });
-          observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        },
-        `${persian(matches)} فروش، `,
-      );
-    }
-    await page.keyboard.press(serial[k - 1]);
+    const matching = [];
+    for (let i = 0; i < count; i++) if (`ac${String(i).padStart(6, '0')}`.includes(typed)) matching.push(i);
+    const changes = matching.length !== before;
+    before = matching.length;
     if (!changes) {
+      await page.keyboard.press(serial[k - 1]);
       await page.waitForTimeout(50);
       continue;
     }
-    await page.waitForFunction(() => window.__key.painted > 0, null, { timeout: 30_000, polling: 50 });
-    times.push(await page.evaluate(() => window.__key.painted - window.__key.down));
+    await page.evaluate(() => {
+      const probe = { down: 0, committed: 0, painted: 0, records: [] };
+      window.__key = probe;
+      probe.done = new Promise((resolve) => {
+        const observer = new MutationObserver((records) => {
+          if (!probe.down) return;
+          observer.disconnect();
+          probe.committed = performance.now();
+          probe.records = records;
+          // A task posted from the next frame's callbacks runs once that frame is painted.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              probe.painted = performance.now();
+              resolve();
+            };
+            channel.port2.postMessage(0);
+          });
+        });
+        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      });
+      document.addEventListener('keydown', (event) => (probe.down = event.timeStamp), {
+        capture: true,
+        once: true,
+      });
+    });
+    await page.keyboard.press(serial[k - 1]);
+    await page.evaluate(() => window.__key.done);
+    // The newest matching sale's card is the first; the cards name the customer by the sale's number.
+    const line = `${persian(matching.length)} فروش، `;
+    const name = `نام مصرف کننده: مشتری شماره ${(matching.at(-1) ?? 0) + 1}`;
+    // The key's entries come once its frame is presented.
+    await page
+      .waitForFunction(
+        (down) => window.__events.some((e) => e.name === 'keydown' && Math.abs(e.start - down) < 1),
+        await page.evaluate(() => window.__key.down),
+        { timeout: 2000, polling: 100 },
+      )
+      .catch(() => {});
+    const key = await page.evaluate(
+      ({ line, name }) => {
+        const probe = window.__key;
+        const shownText = (wanted) =>
+          [...document.querySelectorAll('div')].some(
+            (el) =>
+              el.childElementCount === 0 &&
+              el.textContent?.startsWith(wanted) &&
+              el.getClientRects().length > 0 &&
+              el.getBoundingClientRect().top < innerHeight,
+          );
+        const wrote = (node) => (node.textContent ?? '').includes(line.trim());
+        const firstChangeWroteLine = probe.records.some(
+          (r) => wrote(r.target) || [...r.addedNodes].some(wrote),
+        );
+        const entry = window.__events.find((e) => e.name === 'keydown' && Math.abs(e.start - probe.down) < 1);
+        return {
+          shows: shownText(line) && shownText(name),
+          firstChangeWroteLine,
+          entry: entry ?? null,
+          // The duration is rounded to 8 ms: the frame it ends at may be 4 ms later than it says.
+          committedBeforeFrame: entry ? probe.committed <= entry.start + entry.duration + 4 : true,
+          mark: probe.painted - probe.down,
+        };
+      },
+      { line, name },
+    );
+    if (!key.shows || !key.firstChangeWroteLine || !key.committedBeforeFrame) {
+      throw new Error(
+        `after "${serial.slice(0, k)}" the screen does not show ${matching.length} sales with ${name} first: ${JSON.stringify(key)}`,
+      );
+    }
+    times.push(key.entry ? key.entry.duration : key.mark);
   }
+  return times;
+}
+
+/**
+ * The floor of a keystroke in this run: the same keys typed into a bare field on
+ * a blank page, CPU slowed alike, timed as the search's keys are (the keydown's
+ * Event Timing entry; a key under 16 ms counts as 16). What a keystroke costs
+ * the browser itself, under the machine's load of the moment.
+ */
+async function measureFloor(context) {
+  const page = await context.newPage();
+  await page.setContent('<input style="font-size:16px;width:300px">');
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate(() => {
+    window.__events = [];
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) if (e.name === 'keydown') window.__events.push(e.duration);
+    }).observe({ type: 'event', durationThreshold: 16 });
+  });
+  await page.locator('input').click();
+  const times = [];
+  for (let run = 0; run < RUNS; run++) {
+    for (const key of 'AC005000') {
+      await page.evaluate(() => {
+        window.__events.length = 0;
+      });
+      await page.keyboard.press(key);
+      // Long enough for the entry of any key slower than 16 ms to have come.
+      await page.waitForTimeout(300);
+      times.push(await page.evaluate(() => window.__events[0] ?? 16));
+    }
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+  }
+  await page.close();
   return times;
 }
 
@@ -278,48 +381,68 @@ const browser = await chromium.launch({
 const results = {};
 const servers = [];
 try {
+  // BENCH_PLAIN=0 leaves out the plain ScrollView (its 10,000 take half a minute each);
+  // BENCH_COMPARE=folder adds another export's virtualised list, measured in turn with this one.
+  const compareDir = process.env.BENCH_COMPARE ? resolve(process.env.BENCH_COMPARE) : null;
   const variants = [
-    ['FlatList', ''],
-    ['ScrollView', '?plain-lists=1'],
+    { name: 'FlatList', dir: webDir, query: '' },
+    ...(compareDir ? [{ name: 'compared', dir: compareDir, query: '' }] : []),
+    ...(process.env.BENCH_PLAIN === '0'
+      ? []
+      : [{ name: 'ScrollView', dir: webDir, query: '?plain-lists=1' }]),
   ];
-  // BENCH_PLAIN=0 leaves out the plain ScrollView (its 10,000 take half a minute each).
-  for (const [variant, query] of process.env.BENCH_PLAIN === '0' ? variants.slice(0, 1) : variants) {
+  for (const variant of variants) {
     const dataDir = mkdtempSync(join(tmpdir(), 'kelvor-bench-lists-'));
     const port = String(await freePort());
-    const server = await startServer({ PORT: port, HOST: '127.0.0.1', DATA_DIR: dataDir });
+    const server = await startServer({
+      PORT: port,
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: variant.dir,
+    });
     const { front, url: frontUrl } = await startFront(server.url);
     servers.push({ ...server, dataDir, front });
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'en-US' });
-    const first = await context.newPage();
-    await signIn(first, frontUrl + query, dataDir);
+    variant.url = frontUrl + variant.query;
+    variant.context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'en-US' });
+    const first = await variant.context.newPage();
+    await signIn(first, variant.url, dataDir);
     await tile(first).waitFor({ timeout: 20_000 });
     await first.close();
-    results[variant] = {};
-    for (const count of SIZES) {
-      history = saleHistory(count);
-      const runs = [];
-      const search = variant === 'FlatList' && SEARCH_SIZES.includes(count);
-      for (let i = 0; i < RUNS; i++) runs.push(await measure(context, frontUrl + query, count, search));
-      results[variant][count] = {
-        answer: median(runs.map((r) => r.answer)),
-        first: median(runs.map((r) => r.first)),
-        newest: median(runs.map((r) => r.newest)),
-        elements: median(runs.map((r) => r.elements)),
+    results[variant.name] = {};
+  }
+  for (const count of SIZES) {
+    history = saleHistory(count);
+    const runs = new Map(variants.map((v) => [v, []]));
+    // The variants in turn, opening by opening, so that a change in the machine's load falls on each alike.
+    for (let i = 0; i < RUNS; i++) {
+      for (const variant of variants) {
+        const search = variant.name !== 'ScrollView' && SEARCH_SIZES.includes(count);
+        runs.get(variant).push(await measure(variant.context, variant.url, count, search));
+      }
+    }
+    for (const variant of variants) {
+      const done = runs.get(variant);
+      const keys = done.flatMap((r) => r.keys ?? []);
+      results[variant.name][count] = {
+        answer: median(done.map((r) => r.answer)),
+        first: median(done.map((r) => r.first)),
+        newest: median(done.map((r) => r.newest)),
+        elements: median(done.map((r) => r.elements)),
         // Every measured keystroke of every run: their median, and the slowest.
-        ...(search
-          ? {
-              keystroke: median(runs.flatMap((r) => r.keys)),
-              slowestKey: Math.max(...runs.flatMap((r) => r.keys)),
-            }
-          : {}),
+        ...(keys.length ? { keystroke: median(keys), slowestKey: Math.max(...keys) } : {}),
       };
-      const r = results[variant][count];
+      const r = results[variant.name][count];
       console.log(
-        `${variant.padEnd(10)} ${String(count).padStart(6)} sales: answer in ${r.answer.toFixed(0).padStart(5)} ms, first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms, ${String(r.elements).padStart(6)} page elements${r.keystroke === undefined ? '' : `, search keystroke to filtered list ${r.keystroke.toFixed(0).padStart(4)} ms (slowest ${r.slowestKey.toFixed(0)})`}`,
+        `${variant.name.padEnd(10)} ${String(count).padStart(6)} sales: answer in ${r.answer.toFixed(0).padStart(5)} ms, first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms, ${String(r.elements).padStart(6)} page elements${r.keystroke === undefined ? '' : `, search keystroke to filtered list ${r.keystroke.toFixed(0).padStart(4)} ms (slowest ${r.slowestKey.toFixed(0)})`}`,
       );
     }
-    await context.close();
   }
+  const floor = await measureFloor(variants[0].context);
+  results.floor = { keystroke: median(floor), slowestKey: Math.max(...floor) };
+  console.log(
+    `floor: a keystroke in a bare field ${results.floor.keystroke.toFixed(0)} ms (slowest ${results.floor.slowestKey.toFixed(0)})`,
+  );
+  for (const variant of variants) await variant.context.close();
 } finally {
   await browser.close();
   for (const s of servers) {
@@ -331,7 +454,10 @@ try {
 }
 
 const flat = results.FlatList;
-const plain = results.ScrollView ?? { 10000: { newest: Number.NaN } };
+const none = { newest: Number.NaN, elements: Number.NaN, keystroke: Number.NaN };
+for (const size of [100, 10_000]) flat[size] ??= none;
+const plain = results.ScrollView ?? {};
+plain[10_000] ??= none;
 const goals = [
   [
     '10,000 sales ready within 2× the time of 100',
@@ -347,7 +473,7 @@ const goals = [
   ],
   ['at most 2,000 page elements at 10,000', flat[10_000].elements, (x) => x <= 2000, ''],
   [
-    'a search keystroke to the filtered list within 50 ms at 10,000',
+    `a search keystroke to the filtered list within 50 ms at 10,000 (a bare field's: ${results.floor?.keystroke.toFixed(0)} ms)`,
     flat[10_000].keystroke,
     (x) => x <= 50,
     ' ms',

@@ -3,10 +3,11 @@
 //   the characters the app can show and written as WOFF2 under a name that carries a
 //   hash of its content, so that the server lets browsers keep it for good;
 // - index.html: those names in its font declarations, and the start-up look's pictures
-//   (assets/web/, written by `npm run art`) and the app's version written into it.
+//   (assets/web/, written by `npm run art`), the app's version and the name of the later
+//   screens' script (which the login screen fetches ahead of need) written into it.
 // `node scripts/finish-web.mjs [dir]`.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -75,10 +76,14 @@ export async function finishWeb(dir) {
     written.push(`${name} ${woff2.length} B (from ${full.length} B)`);
   }
   const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
+  const scripts = '_expo/static/js/web';
+  const later = readdirSync(join(dir, scripts)).filter((f) => /^later_screens-[0-9a-f]+\.js$/.test(f));
+  if (later.length !== 1) throw new Error(`the export has ${later.length} later screens' scripts, not one`);
   const fills = {
     __SPLASH_BACKGROUND__: svgData(readFileSync(join(root, 'assets/web/splash_background.svg'), 'utf8')),
     __LOGO__: svgData(readFileSync(join(root, 'assets/web/kelvor_logo.svg'), 'utf8')),
     __APP_VERSION__: version,
+    __LATER_SCREENS__: `/${scripts}/${later[0]}`,
   };
   for (const [marker, value] of Object.entries(fills)) {
     if (!page.includes(marker)) throw new Error(`index.html has no ${marker}`);

@@ -19,7 +19,7 @@ import pino from 'pino';
 import { registerHeaders } from './auth/headers';
 import { CountedLimits, registerLimits } from './auth/limits';
 import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
-import { DEFAULT_FEED_CONNECTIONS, loadConfig, type ServerConfig } from './config';
+import { loadConfig, type ServerConfig } from './config';
 import { type CounterStore, CountersUnavailable, openCounterStore } from './counters';
 import { CustomerSms } from './customer_sms';
 import { DailyCounts } from './daily_counts';
@@ -179,12 +179,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Made once for the database, by whichever process starts first; never logged.
     if (config.codePepper === null)
       codePepper = await keptMeta(db, CODE_PEPPER_KEY, randomBytes(32).toString('hex'));
-    if (config.database.kind === 'postgres')
-      changes = await startChangeFeed(
-        config.database.url,
-        db,
-        config.database.feedConnections ?? DEFAULT_FEED_CONNECTIONS,
-      );
+    if (config.database.kind === 'postgres') changes = await startChangeFeed(config.database.url, db);
     const followed = checkpointer;
     sales = await openSalePaths(
       opened,
@@ -193,6 +188,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         timeZone: config.timeZone,
         historyCacheBytes: config.historyCacheBytes,
         groupCommit: config.groupCommit,
+        groupCommitMaxSales: config.groupCommitMaxSales,
         saleRules: { ...config.holdRules, customerSms: config.customerSms.enabled },
       },
       {

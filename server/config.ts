@@ -6,6 +6,8 @@ export const repoRoot = resolve(__dirname, '..');
 
 /** How long a write waits for another connection's to end before it gives up (SQLITE_BUSY_WAIT_MS). */
 export const DEFAULT_BUSY_WAIT_MS = 5000;
+/** Most sales that share one commit of the SQLite sale writer: a bound on the wait of the first. */
+export const DEFAULT_GROUP_COMMIT_MAX_SALES = 100;
 
 /**
  * How the staff's command line writes much: so many rows in one transaction
@@ -88,8 +90,6 @@ export type DatabaseSettings =
       url: string;
       /** Connections of the process's pool (default 10). */
       poolSize?: number;
-      /** Connections that follow the change notices (default 2; see fast/pg_listener.ts). */
-      feedConnections?: number;
     };
 
 /** `required`: the seller's own routes need a session token; `optional`: plain clients are served too. */
@@ -223,6 +223,8 @@ export interface ServerConfig {
   historyCacheBytes: number;
   /** SQLite: sales that arrive together share one commit. */
   groupCommit: boolean;
+  /** SQLite: most sales that share one commit. */
+  groupCommitMaxSales: number;
   /** SQLite: how often the checkpoint thread moves the WAL into the database file. */
   checkpointIntervalMs: number;
   /** SQLite: WAL size past which the serving connection checkpoints itself again. */
@@ -326,7 +328,6 @@ function redisUrl(env: Env): string {
 }
 
 export const DEFAULT_PG_POOL_SIZE = 10;
-export const DEFAULT_FEED_CONNECTIONS = 2;
 
 function databaseSettings(env: Env): DatabaseSettings {
   const url = env.DATABASE_URL?.trim();
@@ -336,7 +337,6 @@ function databaseSettings(env: Env): DatabaseSettings {
     kind: 'postgres',
     url,
     poolSize: integer(env, 'PG_POOL_SIZE', DEFAULT_PG_POOL_SIZE, 1),
-    feedConnections: integer(env, 'PG_FEED_CONNECTIONS', DEFAULT_FEED_CONNECTIONS, 1),
   };
 }
 
@@ -403,6 +403,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
     logFormat: logFormat(env),
     historyCacheBytes: integer(env, 'HISTORY_CACHE_MB', 64) * MB,
     groupCommit: flag(env, 'GROUP_COMMIT', true),
+    groupCommitMaxSales: integer(env, 'GROUP_COMMIT_MAX_SALES', DEFAULT_GROUP_COMMIT_MAX_SALES, 1),
     // Short: small checkpoints, and a WAL started over often, hold up the sale writer least.
     checkpointIntervalMs: integer(env, 'CHECKPOINT_INTERVAL_MS', 25, 1),
     walLimitBytes: integer(env, 'WAL_LIMIT_MB', 64, 1) * MB,

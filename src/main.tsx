@@ -9,8 +9,13 @@ import { useAppFonts } from './fonts';
 import { storedSession } from './helpers/local_profile';
 import { pressBack } from './navigation/back_button';
 import { AppNavigationContainer } from './navigation/container';
-import { laterScreensArrived, laterScreensLoading, lazyScreen } from './navigation/lazy_screens';
-import { navigationRef, setScreenLoader, setScreensArrived } from './navigation/navigation';
+import {
+  fetchLaterScreensAhead,
+  laterScreensArrived,
+  laterScreensLoading,
+  lazyScreen,
+} from './navigation/lazy_screens';
+import { navigationRef, setScreenFetcher, setScreenLoader, setScreensArrived } from './navigation/navigation';
 import { type PageName, Routes, SCANNER, SPLASH } from './navigation/routes';
 import { AppStack } from './navigation/stack';
 import { installWebHistory, screensChanged } from './navigation/web_history';
@@ -39,6 +44,9 @@ const routeTable = Object.fromEntries(
 
 // A first screen opens at once; any other once the later screens are loaded.
 setScreenLoader((page) => (firstScreens[page] ? null : laterScreensLoading()));
+setScreenFetcher((page) => {
+  if (!firstScreens[page]) fetchLaterScreensAhead();
+});
 setScreensArrived(laterScreensArrived);
 
 const isWeb = process.env.EXPO_OS === 'web';

@@ -269,6 +269,8 @@ async function main(): Promise<void> {
         lines.push(
           {
             name: `bare node:http ×${n}, small body`,
+            // How far bare node:http itself grows here, beside the server's growth.
+            scaleOf: of(`bare node:http ×${n}, small body`),
             run: () => loaders.measure(bare.port, path('x'), load),
           },
           {
@@ -280,6 +282,7 @@ async function main(): Promise<void> {
           },
           {
             name: `bare node:http ×${n}, ${sizes(bytes100)}`,
+            scaleOf: of(`bare node:http ×${n}, ${sizes(bytes100)}`),
             run: () => loaders.measure(bare.port, path('h100'), load),
           },
           {

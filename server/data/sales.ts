@@ -85,23 +85,17 @@ export async function serialSoldBefore(db: Db, serial: string): Promise<boolean>
 }
 
 /**
- * How many sales whose `column` holds `value` were recorded since then, counted up to
- * `atMost` (a number written into the SQL, not a parameter: see runningPromotionQuery).
- * On the index of that column and created_at.
+ * How many sales to the customer's mobile, over all sellers, were recorded since then,
+ * counted up to `atMost` (a number written into the SQL, not a parameter: see
+ * runningPromotionQuery). On the index of the customer's mobile and created_at.
  */
-function recentSalesQuery(
-  db: Db,
-  column: 'customer_mobile' | 'seller_phone',
-  value: string,
-  since: number,
-  atMost: number,
-) {
+export function customerSalesSinceQuery(db: Db, mobile: string, since: number, atMost: number) {
   return db
     .selectFrom((eb) =>
       eb
         .selectFrom('sales')
         .select('id')
-        .where(column, '=', value)
+        .where('customer_mobile', '=', mobile)
         .where('created_at', '>=', since)
         .limit(sql.lit(atMost))
         .as('recent'),
@@ -109,18 +103,29 @@ function recentSalesQuery(
     .select((eb) => eb.fn.countAll<number>().as('n'));
 }
 
-/** How many sales to the customer's mobile, over all sellers, were recorded since then. */
-export function customerSalesSinceQuery(db: Db, mobile: string, since: number, atMost: number) {
-  return recentSalesQuery(db, 'customer_mobile', mobile, since, atMost);
-}
-
 export async function customerSalesSince(db: Db, mobile: string, since: number, atMost: number) {
   return Number((await customerSalesSinceQuery(db, mobile, since, atMost).executeTakeFirstOrThrow()).n);
 }
 
-/** How many sales the seller recorded since then. */
+/**
+ * How many sales the seller recorded since then: of the seller's latest `atMost` sales,
+ * those recorded since then. Sale ids grow with the time of the sale, so that these are
+ * every such sale up to `atMost`; read on the seller's index of ids, which the history
+ * has already, instead of an index of the seller and time that every sale would write.
+ */
 export function sellerSalesSinceQuery(db: Db, phone: string, since: number, atMost: number) {
-  return recentSalesQuery(db, 'seller_phone', phone, since, atMost);
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('sales')
+        .select('created_at')
+        .where('seller_phone', '=', phone)
+        .orderBy('id', 'desc')
+        .limit(sql.lit(atMost))
+        .as('latest'),
+    )
+    .where('created_at', '>=', since)
+    .select((eb) => eb.fn.countAll<number>().as('n'));
 }
 
 export async function sellerSalesSince(db: Db, phone: string, since: number, atMost: number) {

@@ -391,6 +391,13 @@ function migrations(kind: DialectKind, found: RepeatedSerial[]): Record<string, 
         }
       },
     },
+    // A seller's sales of the past hour are counted on the index of the seller and id
+    // (ids grow with time): an index of the seller and time cost every sale a write.
+    '0009_seller_hour_on_ids': {
+      async up(db: Db) {
+        await db.schema.dropIndex('sales_seller_time').ifExists().execute();
+      },
+    },
   };
 }
 

@@ -2,7 +2,7 @@
 // command line writes to it too. What each process keeps must follow what any of them
 // changes. Ended sessions (rare) are named on the channel "kelvor_sales" by a trigger
 // (migration 0005_sessions_notify); each process listens on a connection of its own
-// (or a few) and hands each notice to whoever follows the feed. Changes of a seller's sales move
+// and hands each notice to whoever follows the feed. Changes of a seller's sales move
 // that seller's version on (migration 0007_sales_versions): notifying every sale made
 // sales commit one at a time. The round trip that makes sure every notice has been
 // heard also reads the versions asked for, so a history answered from the cache costs
@@ -54,67 +54,43 @@ const VERSIONS_LIMIT = 10_000;
 
 type VersionsQuery = NamedQuery<[string[]], { seller_phone: string; n: number | string }>;
 
-/** One listening connection. */
-interface Link {
-  client: pg.Client | null;
-  /** The versions' statement on this connection. */
-  versions: VersionsQuery | null;
-  listening: boolean;
-  /** A round trip is on its way on it. */
-  busy: boolean;
-  retry: NodeJS.Timeout | null;
-}
-
-/**
- * Follows the changes on `connections` listening connections (at least one): each
- * hears every notice, and a request that arrives while a round trip is on its way on
- * one is sent on another at once, instead of waiting for the first to come back.
- */
-export async function startChangeFeed(
-  url: string,
-  db: Kysely<Database>,
-  connections = 1,
-): Promise<ChangeFeed> {
+export async function startChangeFeed(url: string, db: Kysely<Database>): Promise<ChangeFeed> {
   const followers: ChangeFollower[] = [];
-  const links: Link[] = Array.from({ length: Math.max(1, connections) }, () => ({
-    client: null,
-    versions: null,
-    listening: false,
-    busy: false,
-    retry: null,
-  }));
+  let client: pg.Client | null = null;
+  /** The versions' statement on the listening connection. */
+  let versionsQuery: VersionsQuery | null = null;
   /** Sellers whose versions the next round trip reads. */
   let wanted = new Set<string>();
   /** Each seller's version last read, and when the round trip that read it was sent. */
   const versions = new Map<string, { n: number; sentAt: number }>();
-  /** Callers waiting for a round trip not yet sent: every connection was busy. */
-  let waiting: ((heard: boolean) => void)[] = [];
+  let listening = false;
   let closed = false;
+  let retry: NodeJS.Timeout | null = null;
+  /** The round trip on its way, and the one that those who came after it wait for. */
+  let inFlight: Promise<boolean> | null = null;
+  let next: Promise<boolean> | null = null;
   /** When the last round trip that came back was sent. */
   let lastSentAt = Number.NEGATIVE_INFINITY;
 
   const missed = () => {
     for (const follower of followers) follower.missed();
   };
-  const anyListening = () => links.some((l) => l.listening && l.client);
 
-  const down = (link: Link) => {
-    link.listening = false;
+  const down = () => {
+    listening = false;
     missed();
-    const lost = link.client;
-    link.client = null;
+    const lost = client;
+    client = null;
     lost?.end().catch(() => {});
-    if (!closed && !link.retry) link.retry = setTimeout(() => void connect(link), RECONNECT_MS);
+    if (!closed && !retry) retry = setTimeout(connect, RECONNECT_MS);
   };
 
-  async function connect(link: Link): Promise<void> {
-    link.retry = null;
+  async function connect(): Promise<void> {
+    retry = null;
     const next = new pg.Client({ connectionString: url, application_name: LISTENER_NAME });
-    next.on('error', () => {
-      if (link.client === next) down(link);
-    });
+    next.on('error', down);
     next.on('end', () => {
-      if (link.client === next) down(link);
+      if (client === next) down();
     });
     next.on('notification', (message) => {
       if (message.channel !== SALES_CHANNEL) return;
@@ -125,33 +101,32 @@ export async function startChangeFeed(
       await next.query(`listen ${SALES_CHANNEL}`);
     } catch {
       next.end().catch(() => {});
-      if (!closed) link.retry = setTimeout(() => void connect(link), RECONNECT_MS);
+      if (!closed) retry = setTimeout(connect, RECONNECT_MS);
       return;
     }
     if (closed) {
       await next.end().catch(() => {});
       return;
     }
-    link.client = next;
-    link.versions = namedBuilt(next, 'kelvor_sales_versions', (phones: string[]) =>
+    client = next;
+    versionsQuery = namedBuilt(next, 'kelvor_sales_versions', (phones: string[]) =>
       salesVersionsQuery(db, phones),
     );
-    // Whatever changed while nobody listened here.
+    // Whatever changed while nobody listened.
     missed();
-    link.listening = true;
+    listening = true;
   }
 
-  /** One round trip on the link; false when it is (or goes) down meanwhile. */
-  async function roundTrip(link: Link): Promise<boolean> {
-    const current = link.client;
-    const query = link.versions;
-    if (!link.listening || !current || !query) return false;
-    link.busy = true;
+  /** One round trip; false when the feed is (or goes) down meanwhile. */
+  async function roundTrip(): Promise<boolean> {
+    const current = client;
+    if (!listening || !current) return false;
+    const query = versionsQuery;
     const sellers = [...wanted];
     wanted = new Set();
     const sentAt = performance.now();
     try {
-      if (sellers.length === 0) await current.query('select 1');
+      if (sellers.length === 0 || !query) await current.query('select 1');
       else {
         const { rows } = await query.run(sellers);
         if (versions.size + sellers.length > VERSIONS_LIMIT) versions.clear();
@@ -159,45 +134,38 @@ export async function startChangeFeed(
         for (const row of rows) versions.set(row.seller_phone, { n: Number(row.n), sentAt });
       }
     } catch {
-      if (link.client === current) down(link);
+      if (client === current) down();
     }
-    link.busy = false;
-    const heard = link.listening && link.client === current;
+    const heard = listening && client === current;
     if (heard) lastSentAt = Math.max(lastSentAt, sentAt);
-    serveWaiting();
     return heard;
-  }
-
-  /** Sends the round trip that the waiting callers want on a free connection, if there is one. */
-  function serveWaiting(): void {
-    if (waiting.length === 0) return;
-    const free = links.find((l) => l.listening && l.client && !l.busy);
-    if (!free) {
-      if (anyListening()) return;
-      for (const resolve of waiting.splice(0)) resolve(false);
-      return;
-    }
-    const served = waiting;
-    waiting = [];
-    void roundTrip(free).then((heard) => {
-      for (const resolve of served) resolve(heard);
-    });
   }
 
   const readSince = (seller: string, since: number) => (versions.get(seller)?.sentAt ?? -1) >= since;
 
   function caughtUp(since?: number, seller?: string): Promise<boolean> {
-    if (!anyListening()) return Promise.resolve(false);
+    if (!listening || !client) return Promise.resolve(false);
     if (since !== undefined && lastSentAt >= since && (seller === undefined || readSince(seller, since)))
       return Promise.resolve(true);
     if (seller !== undefined) wanted.add(seller);
     // A round trip already on its way may have been sent before this call's changes
-    // were committed: one sent now, on a free connection, or else the next one, which
-    // everyone arriving meanwhile shares.
-    return new Promise((resolve) => {
-      waiting.push(resolve);
-      serveWaiting();
-    });
+    // were committed: wait for the one after it, which everyone arriving meanwhile shares.
+    if (!inFlight) {
+      inFlight = roundTrip().finally(() => {
+        inFlight = null;
+      });
+      return inFlight;
+    }
+    if (!next) {
+      next = inFlight.then(() => {
+        next = null;
+        inFlight = roundTrip().finally(() => {
+          inFlight = null;
+        });
+        return inFlight;
+      });
+    }
+    return next;
   }
 
   async function salesVersion(seller: string, since?: number): Promise<number | null> {
@@ -207,7 +175,7 @@ export async function startChangeFeed(
     return readSince(seller, at) ? (versions.get(seller)?.n ?? null) : salesVersion(seller, at);
   }
 
-  await Promise.all(links.map((link) => connect(link)));
+  await connect();
   return {
     follow(follower) {
       followers.push(follower);
@@ -216,16 +184,11 @@ export async function startChangeFeed(
     salesVersion,
     async close() {
       closed = true;
-      for (const resolve of waiting.splice(0)) resolve(false);
-      await Promise.all(
-        links.map(async (link) => {
-          if (link.retry) clearTimeout(link.retry);
-          link.listening = false;
-          const last = link.client;
-          link.client = null;
-          await last?.end().catch(() => {});
-        }),
-      );
+      if (retry) clearTimeout(retry);
+      listening = false;
+      const last = client;
+      client = null;
+      await last?.end().catch(() => {});
     },
   };
 }

@@ -12,7 +12,7 @@ import type pg from 'pg';
 import {
   type DatabaseSettings,
   DEFAULT_BUSY_WAIT_MS,
-  DEFAULT_FEED_CONNECTIONS,
+  DEFAULT_GROUP_COMMIT_MAX_SALES,
   type SaleRules,
 } from '../config';
 
@@ -65,6 +65,8 @@ export interface SalePathSettings {
   historyCacheBytes: number;
   /** Sales that arrive together share one commit (SQLite). */
   groupCommit: boolean;
+  /** Most sales that share one commit (SQLite). */
+  groupCommitMaxSales?: number;
   saleRules: SaleRules;
 }
 
@@ -112,6 +114,7 @@ function sqliteSource(
 
   const writer = new SaleWriter(file.name, {
     groupCommit: settings.groupCommit,
+    groupCommitMaxSales: settings.groupCommitMaxSales ?? DEFAULT_GROUP_COMMIT_MAX_SALES,
     busyTimeoutMs: parts.busyTimeoutMs,
     journalSizeLimit: parts.journalSizeLimit,
     saleRules: settings.saleRules,
@@ -200,9 +203,7 @@ export async function openSalePaths(
     // tests) does not say whose history it changed.
     opened.onSalesWritten(() => cache.clear());
   } else if (database.kind === 'postgres' && opened.pool) {
-    const feed =
-      changes ??
-      (await startChangeFeed(database.url, opened.db, database.feedConnections ?? DEFAULT_FEED_CONNECTIONS));
+    const feed = changes ?? (await startChangeFeed(database.url, opened.db));
     source = postgresSource(opened.db, opened.pool, cache, feed, changes === undefined, settings.saleRules);
   } else {
     throw new Error('a database without its connection');

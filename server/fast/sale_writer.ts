@@ -1,16 +1,23 @@
 // Sales on SQLite are written by a thread of their own, so that the serving thread
 // spends its time on HTTP and the writes (statements, savepoints, COMMIT) run beside
-// it. The sales that arrive in one turn of the event loop go to the thread as one
-// batch: one transaction, a savepoint each, one COMMIT (group commit). Batches do not
-// wait for the one before to be answered, so that the two threads work side by side;
-// the thread takes them in order. Each sale is answered only after its batch's COMMIT
-// has returned.
+// it. Each sale goes to the thread as soon as it is asked for, its values in a flat
+// array; a sale that finds the thread idle opens a transaction, and those that reach
+// it meanwhile join that one: one transaction, a savepoint each, one COMMIT (group
+// commit). The thread starts on the first sale while the serving thread still reads
+// the next requests, and takes the sales in order. Each sale is answered only after
+// its transaction's COMMIT has returned.
 import { extname, join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import type { SaleRules } from '../config';
 import type { SaleOutcome, SaleRequest } from '../sale';
-import type { FromWriter, QueuedSale, Settled, ToWriter, WriterData } from './sale_writer_thread';
+import {
+  type FromWriter,
+  packSale,
+  type ToWriter,
+  unpackResult,
+  type WriterData,
+} from './sale_writer_thread';
 
 /** What a batch changed: whose sales, and the sales count before and after it. */
 export interface Committed {
@@ -22,6 +29,8 @@ export interface Committed {
 export interface SaleWriterOptions {
   /** Off: each sale in a transaction of its own. */
   groupCommit: boolean;
+  /** Most sales in one transaction. */
+  groupCommitMaxSales: number;
   busyTimeoutMs: number;
   journalSizeLimit: number;
   saleRules: SaleRules;
@@ -29,7 +38,9 @@ export interface SaleWriterOptions {
   onCommitted(committed: Committed): void;
 }
 
-interface Waiting extends QueuedSale {
+interface Waiting {
+  request: SaleRequest;
+  now: number;
   resolve(outcome: SaleOutcome): void;
   reject(error: unknown): void;
 }
@@ -45,10 +56,8 @@ const ENTRY = join(__dirname, `sale_writer_thread${extname(__filename)}`);
 
 export class SaleWriter {
   private worker: Worker | null = null;
-  private queue: Waiting[] = [];
-  /** Batches with the thread, by id, in the order sent. */
-  private readonly sent = new Map<number, Waiting[]>();
-  private scheduled = false;
+  /** Sales with the thread, by id, in the order sent. */
+  private readonly sent = new Map<number, Waiting>();
   private nextId = 1;
   private autocheckpointPages = 0;
   private closing = false;
@@ -61,7 +70,7 @@ export class SaleWriter {
     this.start();
   }
 
-  /** True while a batch is with the thread and not yet answered. */
+  /** True while a sale is with the thread and not yet answered. */
   get busy(): boolean {
     return this.sent.size > 0;
   }
@@ -69,15 +78,12 @@ export class SaleWriter {
   register(request: SaleRequest, now: number): Promise<SaleOutcome> {
     if (this.closing) return Promise.reject(new Error('the sale writer is closing'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ request, now, resolve, reject });
-      if (!this.scheduled) {
-        this.scheduled = true;
-        // The sales that arrive in this turn of the event loop go together.
-        setImmediate(() => {
-          this.scheduled = false;
-          this.send();
-        });
-      }
+      const id = this.nextId++;
+      this.sent.set(id, { request, now, resolve, reject });
+      const worker = this.worker ?? this.start();
+      // Kept alive while sales wait for their answer.
+      if (this.sent.size === 1) worker.ref();
+      worker.postMessage({ kind: 'sale', id, sale: packSale(request, now) } satisfies ToWriter);
     });
   }
 
@@ -92,6 +98,7 @@ export class SaleWriter {
     const data: WriterData & { entry: string; tsx: string | null } = {
       file: this.fileName,
       groupCommit: this.options.groupCommit,
+      groupCommitMaxSales: this.options.groupCommitMaxSales,
       busyTimeoutMs: this.options.busyTimeoutMs,
       journalSizeLimit: this.options.journalSizeLimit,
       saleRules: this.options.saleRules,
@@ -107,7 +114,7 @@ export class SaleWriter {
       this.worker = null;
       // What was with the thread may or may not have been committed: the request key
       // answers a retry with the first verdict, if there was one.
-      const lost = [...this.sent.values()].flat();
+      const lost = [...this.sent.values()];
       this.sent.clear();
       for (const sale of lost) sale.reject(new Error('the sale writer stopped'));
       this.settled();
@@ -121,44 +128,30 @@ export class SaleWriter {
     (this.worker ?? this.start()).postMessage(message);
   }
 
-  private send(): void {
-    while (this.queue.length > 0) {
-      const sales = this.options.groupCommit ? this.queue : this.queue.slice(0, 1);
-      this.queue = this.options.groupCommit ? [] : this.queue.slice(1);
-      const id = this.nextId++;
-      this.sent.set(id, sales);
-      const worker = this.worker ?? this.start();
-      // Kept alive while sales wait for their answer.
-      if (this.sent.size === 1) worker.ref();
-      worker.postMessage({
-        kind: 'sales',
-        id,
-        sales: sales.map(({ request, now }) => ({ request, now })),
-      } satisfies ToWriter);
-    }
-  }
-
   private answered(message: FromWriter): void {
-    const batches = message.ids.map((id) => {
-      const sales = this.sent.get(id) ?? [];
+    const sales = message.ids.map((id) => {
+      const sale = this.sent.get(id);
       this.sent.delete(id);
-      return sales;
+      return sale;
     });
     if (message.kind === 'done') {
       this.options.onCommitted({
-        sellers: [...new Set(batches.flat().map((s) => s.request.sellerPhone))],
+        sellers: [...new Set(sales.map((s) => s?.request.sellerPhone ?? ''))],
         before: message.before,
         after: message.after,
       });
-      batches.forEach((sales, b) => {
-        sales.forEach((sale, i) => {
-          const result = message.results[b]?.[i] as Settled;
-          if (result.ok) sale.resolve(result.outcome);
-          else sale.reject(result.error);
-        });
+      sales.forEach((sale, i) => {
+        if (!sale) return;
+        try {
+          sale.resolve(
+            unpackResult(message.results[i] ?? ['e', new Error('no result')], sale.request, sale.now),
+          );
+        } catch (error) {
+          sale.reject(error);
+        }
       });
     } else {
-      for (const sale of batches.flat()) sale.reject(message.error);
+      for (const sale of sales) sale?.reject(message.error);
     }
     this.settled();
   }
@@ -167,7 +160,7 @@ export class SaleWriter {
   private settled(): void {
     if (this.sent.size > 0) return;
     this.worker?.unref();
-    if (this.queue.length === 0 && !this.scheduled) this.drained?.();
+    this.drained?.();
   }
 
   /**
@@ -182,7 +175,7 @@ export class SaleWriter {
   /** Answers every sale already taken, then stops the thread. */
   async close(): Promise<void> {
     this.closing = true;
-    if (this.sent.size > 0 || this.queue.length > 0 || this.scheduled) {
+    if (this.sent.size > 0) {
       await new Promise<void>((resolve) => {
         this.drained = resolve;
       });

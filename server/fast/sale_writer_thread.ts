@@ -1,39 +1,161 @@
 // The body of the sale writer's thread (see sale_writer.ts): a connection of its own
-// to the SQLite file, on which each batch of sales from the serving thread runs in one
-// transaction, each sale in a savepoint of its own, so that a failure undoes that
-// sale alone. The answer goes back only after the COMMIT has returned.
+// to the SQLite file. A sale that finds the thread idle opens a transaction; the
+// sales that reach the thread while it writes join that transaction, each in a
+// savepoint of its own, so that a failure undoes that sale alone; then one COMMIT.
+// The answers go back only after the COMMIT has returned.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 import SQLite from 'better-sqlite3';
 
 import type { SaleRules } from '../config';
-import type { SaleOutcome, SaleRequest } from '../sale';
+import type { HoldRule, SaleOutcome, SaleRequest } from '../sale';
 import { SqliteSaleWriter } from './sqlite_sale';
 
-export interface QueuedSale {
-  request: SaleRequest;
-  now: number;
+/**
+ * A sale as it crosses to the thread: its values in a flat array, which costs the
+ * structured clone far less than the nested request object.
+ */
+export type PackedSale = [
+  now: number,
+  sellerPhone: string,
+  sellerName: string,
+  sellerProvince: string,
+  sellerCity: string,
+  serial: string,
+  promotionId: number,
+  voucher: string,
+  customerName: string,
+  customerMobile: string,
+  customerTelephone: string,
+  customerProvince: string,
+  customerCity: string,
+  customerAddress: string,
+  serialAsSent: string | undefined,
+];
+
+/** Every field of a request, as packed below: a field added to the request fails to compile here until it is packed too. */
+const PACKED_FIELDS: Record<Exclude<keyof SaleRequest, 'customer'> | keyof SaleRequest['customer'], true> = {
+  sellerPhone: true,
+  sellerName: true,
+  sellerProvince: true,
+  sellerCity: true,
+  serial: true,
+  promotionId: true,
+  voucher: true,
+  serialAsSent: true,
+  name: true,
+  mobile: true,
+  telephone: true,
+  province: true,
+  city: true,
+  address: true,
+};
+void PACKED_FIELDS;
+
+export function packSale(r: SaleRequest, now: number): PackedSale {
+  const c = r.customer;
+  return [
+    now,
+    r.sellerPhone,
+    r.sellerName,
+    r.sellerProvince,
+    r.sellerCity,
+    r.serial,
+    r.promotionId,
+    r.voucher,
+    c.name,
+    c.mobile,
+    c.telephone,
+    c.province,
+    c.city,
+    c.address,
+    r.serialAsSent,
+  ];
 }
 
-export type Settled = { ok: true; outcome: SaleOutcome } | { ok: false; error: unknown };
+export function unpackSale(p: PackedSale): { request: SaleRequest; now: number } {
+  const [now, sellerPhone, sellerName, sellerProvince, sellerCity, serial, promotionId, voucher] = p;
+  const [name, mobile, telephone, province, city, address] = p.slice(8) as string[];
+  const serialAsSent = p[14];
+  const request: SaleRequest = {
+    sellerPhone,
+    sellerName,
+    sellerProvince,
+    sellerCity,
+    serial,
+    promotionId,
+    voucher,
+    customer: {
+      name: name as string,
+      mobile: mobile as string,
+      telephone: telephone as string,
+      province: province as string,
+      city: city as string,
+      address: address as string,
+    },
+  };
+  if (serialAsSent !== undefined) request.serialAsSent = serialAsSent;
+  return { now, request };
+}
+
+/**
+ * A sale's result as it crosses back: its verdict, the rule that held it, and for a
+ * sale recorded as new the three values of its customer's SMS that the request does
+ * not hold (the device's title, the serial in its one form, the store's name); or
+ * the rule's other answers; or the error that undid the sale.
+ */
+export type PackedResult =
+  | [kind: 'v', verdict: string, held: HoldRule | null, device: string, serial: string, store: string]
+  | [kind: 'v', verdict: string, held: HoldRule | null]
+  | [kind: 'unknown-serial' | 'no-such-promotion']
+  | [kind: 'e', error: unknown];
+
+export function packResult(outcome: SaleOutcome): PackedResult {
+  if (outcome.kind !== 'verdict') return [outcome.kind];
+  const { verdict, held = null, recorded } = outcome;
+  return recorded
+    ? ['v', verdict, held, recorded.deviceTitle, recorded.serial, recorded.storeName]
+    : ['v', verdict, held];
+}
+
+/** The outcome of the request `r` made at `now` from its packed result; throws a packed error. */
+export function unpackResult(p: PackedResult, r: SaleRequest, now: number): SaleOutcome {
+  if (p[0] === 'e') throw p[1];
+  if (p[0] !== 'v') return { kind: p[0] };
+  const outcome: SaleOutcome = { kind: 'verdict', verdict: p[1] };
+  if (p[2]) outcome.held = p[2];
+  if (p.length === 6) {
+    outcome.recorded = {
+      id: Number(p[1]),
+      customerMobile: r.customer.mobile,
+      deviceTitle: p[3],
+      serial: p[4],
+      storeName: p[5],
+      at: now,
+    };
+  }
+  return outcome;
+}
 
 export type ToWriter =
-  | { kind: 'sales'; id: number; sales: QueuedSale[] }
+  | { kind: 'sale'; id: number; sale: PackedSale }
   | { kind: 'autocheckpoint'; pages: number }
   | { kind: 'stop' };
 
 export type FromWriter =
   /**
-   * Batches written in one transaction, with each one's results; `before` and `after`:
+   * Sales written in one transaction, with each one's result; `before` and `after`:
    * the sales count (table sales_version) at the transaction's start and end.
    */
-  | { kind: 'done'; ids: number[]; results: Settled[][]; before: number; after: number }
+  | { kind: 'done'; ids: number[]; results: PackedResult[]; before: number; after: number }
   | { kind: 'failed'; ids: number[]; error: unknown };
 
 export interface WriterData {
   file: string;
-  /** Off: batches that came in meanwhile are not joined, each sale has a transaction of its own. */
+  /** Off: each sale has a transaction of its own. */
   groupCommit: boolean;
+  /** Most sales in one transaction. */
+  groupCommitMaxSales: number;
   busyTimeoutMs: number;
   /** See Checkpointer.journalSizeLimit; -1 keeps the WAL file at its largest. */
   journalSizeLimit: number;
@@ -50,18 +172,7 @@ function serve(port: NonNullable<typeof parentPort>, data: WriterData): void {
   file.pragma(`journal_size_limit = ${data.journalSizeLimit}`);
   const writer = new SqliteSaleWriter(file, data.saleRules);
   const version = file.prepare<[], number>('select n from sales_version where id = 1').pluck();
-
-  const batch = file.transaction((sales: QueuedSale[]) => {
-    const before = version.get() as number;
-    const results = sales.map(({ request, now }): Settled => {
-      try {
-        return { ok: true, outcome: writer.register(request, now) };
-      } catch (error) {
-        return { ok: false, error };
-      }
-    });
-    return { results, before, after: version.get() as number };
-  });
+  const most = data.groupCommit ? Math.max(1, data.groupCommitMaxSales) : 1;
 
   const handle = (message: ToWriter) => {
     if (message.kind === 'autocheckpoint') file.pragma(`wal_autocheckpoint = ${message.pages}`);
@@ -70,37 +181,55 @@ function serve(port: NonNullable<typeof parentPort>, data: WriterData): void {
       port.close();
     }
   };
-  port.on('message', (first: ToWriter) => {
-    if (first.kind !== 'sales') return handle(first);
-    // Batches that came in while the last was written go with this one, in order, in
-    // one transaction: the busier the thread, the fewer its commits.
-    const batches = [first];
-    let other: ToWriter | undefined;
-    while (data.groupCommit) {
+
+  /** A message other than a sale, taken from the port while a transaction was open. */
+  let other: ToWriter | undefined;
+  const ids: number[] = [];
+  const results: PackedResult[] = [];
+  const write = (sale: Extract<ToWriter, { kind: 'sale' }>) => {
+    ids.push(sale.id);
+    const { request, now } = unpackSale(sale.sale);
+    try {
+      results.push(packResult(writer.register(request, now)));
+    } catch (error) {
+      results.push(['e', error]);
+    }
+  };
+  // The first sale, and every sale that reaches the port while the transaction is
+  // open (up to `most`): the busier the thread, the fewer its commits.
+  const group = file.transaction((first: Extract<ToWriter, { kind: 'sale' }>) => {
+    const before = version.get() as number;
+    write(first);
+    while (ids.length < most) {
       const next = receiveMessageOnPort(port)?.message as ToWriter | undefined;
-      if (next?.kind !== 'sales') {
+      if (!next) break;
+      if (next.kind !== 'sale') {
         other = next;
         break;
       }
-      batches.push(next);
+      write(next);
     }
-    const ids = batches.map((b) => b.id);
+    return { before, after: version.get() as number };
+  });
+
+  port.on('message', (first: ToWriter) => {
+    if (first.kind !== 'sale') return handle(first);
     let answer: FromWriter;
     try {
-      const { results, before, after } = batch.immediate(batches.flatMap((b) => b.sales));
-      let at = 0;
-      const each = batches.map((b) => {
-        const start = at;
-        at += b.sales.length;
-        return results.slice(start, at);
-      });
-      answer = { kind: 'done', ids, results: each, before, after };
+      const { before, after } = group.immediate(first);
+      answer = { kind: 'done', ids: [...ids], results: [...results], before, after };
     } catch (error) {
       // The COMMIT itself failed, or the write lock could not be had: nothing of it was written.
-      answer = { kind: 'failed', ids, error };
+      answer = { kind: 'failed', ids: ids.length > 0 ? [...ids] : [first.id], error };
     }
+    ids.length = 0;
+    results.length = 0;
     port.postMessage(answer);
-    if (other) handle(other);
+    if (other) {
+      const next = other;
+      other = undefined;
+      handle(next);
+    }
   });
 }
 

@@ -108,8 +108,9 @@ async function fill(db: Kysely<Database>) {
       customer_mobile: `0919000${String(n).padStart(4, '0')}`,
       ...fields,
     });
-  for (let i = 0; i < 29; i++) await earlier(i, NOW - 59 * MINUTE + i * MINUTE, { seller_phone: BUSY });
+  // Written in the order of their times, as sales are.
   await earlier(29, NOW - 61 * MINUTE, { seller_phone: BUSY });
+  for (let i = 0; i < 29; i++) await earlier(i, NOW - 59 * MINUTE + i * MINUTE, { seller_phone: BUSY });
   await earlier(30, NOW - 29 * DAY, { customer_mobile: FREQUENT_CUSTOMER });
   await earlier(31, NOW - 2 * DAY, { customer_mobile: FREQUENT_CUSTOMER, seller_phone: LATER_INACTIVE });
   await earlier(32, NOW - 31 * DAY, { customer_mobile: FREQUENT_CUSTOMER });

@@ -55,12 +55,13 @@ function soldSerial(outcome: SaleOutcome): string | undefined {
 
 /** Runs `use` with a writer of its own, closed afterwards; `committed` collects its commits. */
 async function withWriter(
-  options: { committed?: Committed[]; groupCommit?: boolean; busyTimeoutMs?: number },
+  options: { committed?: Committed[]; groupCommit?: boolean; busyTimeoutMs?: number; most?: number },
   use: (w: SaleWriter) => Promise<void>,
 ): Promise<void> {
-  const { committed = [], groupCommit = true, busyTimeoutMs = 5000 } = options;
+  const { committed = [], groupCommit = true, busyTimeoutMs = 5000, most = 100 } = options;
   const w = new SaleWriter(opened.sqlite?.name as string, {
     groupCommit,
+    groupCommitMaxSales: most,
     busyTimeoutMs,
     journalSizeLimit: -1,
     saleRules: DEFAULT_SALE_RULES,
@@ -117,6 +118,31 @@ test('sales sent at once are answered after their commit, with the counts of wha
     // One commit follows on from the one before: nobody else wrote in between.
     expect(committed.slice(1).map((c) => c.before)).toEqual(committed.slice(0, -1).map((c) => c.after));
     expect(committed[0]?.sellers).toEqual([DEMO_SELLER_PHONE]);
+  });
+});
+
+test('sales that reach the thread while it writes join its transaction, a bounded number each; a sale that fails is undone alone', async () => {
+  const file = opened.sqlite;
+  if (!file) throw new Error('SQLite only');
+  const committed: Committed[] = [];
+  await withWriter({ committed, most: 4 }, async (w) => {
+    // Up, with its statements ready.
+    await w.register(sale(90), Date.now());
+    committed.length = 0;
+    // The thread's first transaction waits for the lock while the others come in.
+    file.exec('begin immediate');
+    // A serial that is no string makes the rule itself throw, inside its savepoint.
+    const broken = { ...sale(93), serial: undefined as unknown as string };
+    const sent = [sale(91), sale(92), broken, ...Array.from({ length: 6 }, (_, i) => sale(94 + i))].map((s) =>
+      w.register(s, Date.now()).then(soldSerial, (error: unknown) => error),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    file.exec('rollback');
+    const answers = await Promise.all(sent);
+    expect((answers[2] as Error).name).toBe('TypeError');
+    expect(answers.filter((_, i) => i !== 2)).toEqual([91, 92, 94, 95, 96, 97, 98, 99].map(serial));
+    // Four sales a transaction at most, the failed one among the first four.
+    expect(committed.map((c) => c.after - c.before)).toEqual([3, 4, 1]);
   });
 });
 

@@ -66,3 +66,13 @@ test('the result keeps the list order and the whole list is the same array', () 
   expect(isSearching(' \u200c ')).toBe(false);
   expect(foldText(' علي  ٣ ')).toBe('علی 3');
 });
+
+test('a query that finds the same sales as the one before gives that result back', () => {
+  const before = searchSales(index, 'کا');
+  expect(before.map((s) => s.product.id)).toEqual([2]);
+  // One more letter, the same sale: the result before, not a copy of it.
+  expect(searchSales(index, 'کاظ', before)).toBe(before);
+  // Other sales are a result of their own.
+  expect(searchSales(index, 'ی', before).map((s) => s.product.id)).toEqual([1, 2, 4]);
+  expect(searchSales(index, 'John', before).map((s) => s.product.id)).toEqual([3]);
+});

@@ -117,9 +117,14 @@ export function isSearching(query: string): boolean {
  * The sales whose serial or mobile holds the query (blanks and dashes aside), or
  * whose customer name holds it, in the list's order. A mobile is searched only by
  * a query of digits; a query of blanks alone, or one that every sale holds, gives
- * the list itself.
+ * the list itself, and one that finds the same sales as `previous` (the result of
+ * the query before) gives `previous` itself.
  */
-export function searchSales<T extends Sale>(index: SaleIndex<T>, query: string): readonly T[] {
+export function searchSales<T extends Sale>(
+  index: SaleIndex<T>,
+  query: string,
+  previous?: readonly T[],
+): readonly T[] {
   const name = foldText(query).replaceAll(SEPARATOR_CHAR, '');
   if (name === '') return index.sales;
   const code = foldCode(query).replaceAll(SEPARATOR_CHAR, '');
@@ -133,5 +138,12 @@ export function searchSales<T extends Sale>(index: SaleIndex<T>, query: string):
   });
   // A query every sale holds (the first letters of a serial) answers the list itself,
   // so that what is worked out from the result and the cards drawn of it stay as they are.
-  return found.length === index.sales.length ? index.sales : found;
+  if (found.length === index.sales.length) return index.sales;
+  return previous && sameSales(previous, found) ? previous : found;
+}
+
+function sameSales<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

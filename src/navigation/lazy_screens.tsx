@@ -38,6 +38,31 @@ export function loadLaterScreens(): Promise<ScreenTable> {
   return loading;
 }
 
+/**
+ * Fetches the later screens' code ahead of need without running it. In the browser
+ * the page names the file (the build writes it into index.html), and the browser
+ * keeps it for the load that runs it; running it takes a slow phone a good part of
+ * a second, which would hold up the seller's typing on the login screen. Where the
+ * page names no file (the development server, Android, iOS), the code is loaded.
+ */
+export function fetchLaterScreensAhead(doc: Document | undefined = globalThis.document): void {
+  if (table || loading || fetchedAhead) return;
+  const file = doc?.querySelector<HTMLMetaElement>('meta[name="later-screens"]')?.content ?? '';
+  if (!file.startsWith('/')) {
+    loadLaterScreens().catch(() => {});
+    return;
+  }
+  const link = doc?.createElement('link');
+  if (!link) return;
+  link.rel = 'prefetch';
+  link.as = 'script';
+  link.href = file;
+  doc?.head.appendChild(link);
+  fetchedAhead = true;
+}
+
+let fetchedAhead = false;
+
 /** Null once the later screens are loaded; else the promise of their loading. */
 export function laterScreensLoading(): Promise<unknown> | null {
   return table ? null : loadLaterScreens();

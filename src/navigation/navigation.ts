@@ -50,9 +50,24 @@ export function afterScreensArrive(work: () => void): void {
   screensArrived.then(work, () => {});
 }
 
-/** Gets the page's screen ready ahead of need (its code starts loading), without opening it. */
+/** Gets the page's screen ready ahead of need (its code is loaded and run), without opening it. */
 export function prepareToOpen(page: PageName): void {
   loadScreen(page)?.catch(() => {});
+}
+
+let fetcher: (page: PageName) => void = prepareToOpen;
+
+/** The root tells how a screen's code is fetched without being run (by default: it is loaded). */
+export function setScreenFetcher(fetch: (page: PageName) => void): void {
+  fetcher = fetch;
+}
+
+/**
+ * Fetches the page's screen's code ahead of need without running it, where code
+ * comes apart: cheaper than `prepareToOpen` while the seller is typing.
+ */
+export function fetchAhead(page: PageName): void {
+  fetcher(page);
 }
 
 /** Put the named screen (or the scanner page) on top of the current one. */

@@ -6,7 +6,7 @@ import { settings } from '../config';
 import { type CodeRequestOutcome, codeWaitMessage, isValidPhone, requestCode } from '../flows/sign_in';
 import { MessageDuration, messages, SERVER_UNREACHABLE } from '../messages';
 import { EXIT_HINT, ExitRule, exitApp, useBackHandler } from '../navigation/back_button';
-import { open, prepareToOpen } from '../navigation/navigation';
+import { fetchAhead, open, prepareToOpen } from '../navigation/navigation';
 import { Routes } from '../navigation/routes';
 import { ScreenState } from '../providers/ScreenState';
 import { UserProvider } from '../providers/UserProvider';
@@ -53,11 +53,12 @@ export function LoginScreen() {
   const user = stores.get(UserProvider);
   const exitRule = useRef(new ExitRule()).current;
 
-  // The code screen's code loads while the seller types, so that it opens at once.
-  const prepareCodeScreen = () => prepareToOpen(Routes.confirmPhone);
+  // The code screen's code comes while the seller types, and runs while the code
+  // request is on its way, so that the screen opens as soon as the answer is in.
+  const fetchCodeScreen = () => fetchAhead(Routes.confirmPhone);
 
   const submit = async () => {
-    prepareCodeScreen();
+    prepareToOpen(Routes.confirmPhone);
     // Removes the focus from the field, which closes the keyboard.
     Keyboard.dismiss();
     const phone = user.phoneNumber;
@@ -84,7 +85,7 @@ export function LoginScreen() {
           testID="phone-field"
           maxLength={11}
           placeholder={PrintTools.printNum('09XXXXXXXXX')}
-          onFocus={prepareCodeScreen}
+          onFocus={fetchCodeScreen}
           onChangeText={(text) => user.setPhoneNumber(text)}
           onSubmitEditing={submit}
           returnKeyType="done"

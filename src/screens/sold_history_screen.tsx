@@ -1,6 +1,15 @@
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
-import { StyleSheet, View } from 'react-native';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import type { FlatList, LayoutChangeEvent, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 
 import { jsonWebservice } from '../api/Webservice';
 import { type ListReading, readSellerSales } from '../flows/list_reading';
@@ -11,6 +20,7 @@ import { Routes } from '../navigation/routes';
 import { SaleProvider } from '../providers/SaleProvider';
 import { UserProvider } from '../providers/UserProvider';
 import { useStores } from '../providers/use_store';
+import { useScreenSize } from '../utility/screen_size';
 import { colors } from '../utility/theme';
 import { EmptyList, ListHeading, ListScreenFrame } from '../widgets/list_screen';
 import { MonthFilter } from '../widgets/month_filter';
@@ -30,10 +40,29 @@ import { useListReading } from '../widgets/use_list_reading';
 
 export const SEARCH_HINT = 'جستجو: سریال، نام یا موبایل مشتری';
 
+/** Said in place of the cards when the search finds no sale. */
+export const NO_SEARCH_MATCH = 'هیچ فروشی با این جستجو پیدا نشد';
+
 /** How long the whole list, drawn again, is scrolled back to where the search began. */
 const RESTORE_WITHIN_MS = 2000;
 
-const renderSale = ({ item }: { item: Sale }) => <SaleCard sale={item} withBadge={false} />;
+/**
+ * The least height of a card with the space under it. The cards that can be on
+ * screen are counted from it, so it errs low: a taller card only means more of
+ * them are drawn at once.
+ */
+const LEAST_CARD_HEIGHT = 130;
+
+/**
+ * A card of the list. One below the screen takes a new sale a moment later than
+ * the cards on screen, once they are painted: a keystroke in the search draws the
+ * cards the seller sees first.
+ */
+const SaleCell = memo(function SaleCell({ sale, belowScreen }: { sale: Sale; belowScreen: boolean }) {
+  const later = useDeferredValue(sale);
+  return <SaleCard sale={belowScreen ? later : sale} withBadge={false} />;
+});
+
 const keyOf = (_sale: Sale, index: number) => String(index);
 const NO_SALES: readonly Sale[] = [];
 
@@ -75,6 +104,7 @@ function SalesBrowser({
   refreshing: boolean;
   refresh: () => void;
 }) {
+  const { height: screenHeight } = useScreenSize();
   const [monthKey, setMonthKey] = useState<number | null>(null);
   const [query, setQuery] = useState('');
   const searching = isSearching(query);
@@ -86,11 +116,16 @@ function SalesBrowser({
   const months = useMemo(() => monthsOf(later), [later]);
   const index = useMemo(() => buildSaleIndex(later), [later]);
   const chosen = months.some((m) => m.key === monthKey) ? monthKey : null;
-  // Each keystroke folds the query alone and searches the index.
+  // Each keystroke folds the query alone and searches the index. A key that finds
+  // the same sales as the one before gets that result back, so nothing below it is
+  // worked out or drawn again.
+  const before = useRef<readonly Sale[] | undefined>(undefined);
   const found = useMemo(
-    () => (searching ? searchSales(index.sales === all ? index : buildSaleIndex(all), query) : all),
+    () =>
+      searching ? searchSales(index.sales === all ? index : buildSaleIndex(all), query, before.current) : all,
     [all, index, query, searching],
   );
+  before.current = found;
   const shown = useMemo(() => salesInMonth(found, chosen), [found, chosen]);
   const shownLater = useMemo(() => salesInMonth(later, chosen), [later, chosen]);
   const summary = useMemo(
@@ -98,7 +133,24 @@ function SalesBrowser({
     [later, shown, shownLater, searching, reading],
   );
 
-  const { list, onScroll, onContentSizeChange, onQuery } = useScrollKeptWhileSearching(setQuery);
+  const { list, offset, onScroll, onContentSizeChange, onQuery } = useScrollKeptWhileSearching(setQuery);
+
+  // No sale found: said where the cards would be, and to screen readers (the
+  // sentence's place is a live region, there before the sentence comes).
+  const noMatch = searching && shown.length === 0;
+  useEffect(() => {
+    // iOS has no live regions: the sentence is announced instead.
+    if (noMatch && process.env.EXPO_OS === 'ios') AccessibilityInfo.announceForAccessibility(NO_SEARCH_MATCH);
+  }, [noMatch]);
+
+  // How much of the list the header and the screen take, to know which cards are on screen.
+  const heights = useRef({ header: 0, list: 0 });
+  const onHeaderLayout = useCallback((event: LayoutChangeEvent) => {
+    heights.current.header = event.nativeEvent.layout.height;
+  }, []);
+  const onListLayout = useCallback((event: LayoutChangeEvent) => {
+    heights.current.list = event.nativeEvent.layout.height;
+  }, []);
 
   // The same element while its inputs stay, so that the list does not draw it again
   // on a keystroke that leaves the count and the sums as they were.
@@ -106,7 +158,7 @@ function SalesBrowser({
   const summaryText = summary ? summaryLine(summary) : ' ';
   const header = useMemo(
     () => (
-      <View>
+      <View onLayout={onHeaderLayout}>
         <ListHeading text="سوابق فروش" />
         {any && (
           <View style={styles.tools}>
@@ -114,17 +166,32 @@ function SalesBrowser({
             <PText style={styles.summary}>{summaryText}</PText>
           </View>
         )}
+        {any && <View aria-live="polite">{noMatch && <EmptyList text={NO_SEARCH_MATCH} />}</View>}
       </View>
     ),
-    [any, months, chosen, summaryText],
+    [any, months, chosen, summaryText, noMatch, onHeaderLayout],
   );
 
-  return (
-    <>
-      {/* Above the list, not in it: the seller searches from wherever the list is scrolled. */}
-      {all.length > 0 && (
-        <SearchField value={query} placeholder={SEARCH_HINT} onChangeText={onQuery} style={styles.search} />
-      )}
+  // The cards that can be on screen, as the list is scrolled now; before the list
+  // is laid out, as many as a screen of its height could hold.
+  const { header: headerHeight, list: listHeight } = heights.current;
+  const onScreen = Math.max(
+    1,
+    Math.ceil((offset.current + (listHeight || screenHeight) - headerHeight) / LEAST_CARD_HEIGHT),
+  );
+  const renderSale = useCallback(
+    ({ item, index }: { item: Sale; index: number }) => (
+      <SaleCell sale={item} belowScreen={index >= onScreen} />
+    ),
+    [onScreen],
+  );
+
+  // Said only of a list read in full: after a failed reading it is not known to be
+  // empty (a search that finds nothing says so in the header). The sale form takes
+  // this screen's place, so that a sale made there ends on the menu.
+  const noSales = reading === 'complete' && all.length === 0;
+  const cards = useMemo(
+    () => (
       <RefreshableList
         // The results are a list of their own, drawn anew when a search begins and
         // holding few cards beyond the screen, so that a keystroke redraws only a
@@ -136,10 +203,7 @@ function SalesBrowser({
         keyExtractor={keyOf}
         ListHeaderComponent={header}
         ListEmptyComponent={
-          // Said only of a list read in full: after a failed reading it is not known to be
-          // empty (and a search that finds nothing says so itself). The sale form takes this
-          // screen's place, so that a sale made there ends on the menu.
-          reading === 'complete' && all.length === 0 ? (
+          noSales ? (
             <EmptyList
               text={NO_SALES_YET}
               action={{ label: 'ثبت فروش', onPress: () => replace(Routes.addRecord) }}
@@ -149,10 +213,35 @@ function SalesBrowser({
         refreshing={refreshing}
         onRefresh={refresh}
         onScroll={onScroll}
+        onLayout={onListLayout}
         onContentSizeChange={onContentSizeChange}
         keyboardShouldPersistTaps="handled"
         windowSize={searching ? 3 : 7}
       />
+    ),
+    [
+      searching,
+      list,
+      shown,
+      renderSale,
+      header,
+      noSales,
+      refreshing,
+      refresh,
+      onScroll,
+      onListLayout,
+      onContentSizeChange,
+    ],
+  );
+
+  return (
+    <>
+      {/* Above the list, not in it: the seller searches from wherever the list is scrolled. */}
+      {all.length > 0 && (
+        <SearchField value={query} placeholder={SEARCH_HINT} onChangeText={onQuery} style={styles.search} />
+      )}
+      {/* Drawn again only when what it shows changes, not on every keystroke. */}
+      {cards}
     </>
   );
 }
@@ -217,7 +306,7 @@ function useScrollKeptWhileSearching(setQuery: (text: string) => void) {
     [setQuery],
   );
 
-  return { list, onScroll, onContentSizeChange, onQuery };
+  return { list, offset, onScroll, onContentSizeChange, onQuery };
 }
 
 const styles = StyleSheet.create({

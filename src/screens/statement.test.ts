@@ -74,6 +74,9 @@ test('the printable page escapes what the seller and customers typed', () => {
   expect(page).toContain('<html lang="fa" dir="rtl">');
   expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;');
   expect(page).not.toContain('<img');
-  expect(page).toContain('A&amp;B');
+  // A serial reads left to right even when the cell breaks it over two lines.
+  expect(page).toContain('<td class="serial" dir="ltr">A&amp;B</td>');
+  // The prize under its column's unit, as in the CSV.
+  expect(page).toContain('<td class="amount">۱,۰۰۰</td>');
   expect(page).toContain('فروشگاه &quot;نور&quot;');
 });

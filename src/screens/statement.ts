@@ -146,7 +146,7 @@ export function statementHtml(
   const rows = statement.rows
     .map(
       (r) =>
-        `<tr><td class="date">${html(r.date)}</td><td>${html(r.device)}</td><td class="serial">${html(r.serial)}</td><td>${[r.customer, `${r.prize} تومان`, r.state].map(html).join('</td><td>')}</td></tr>`,
+        `<tr><td class="date">${html(r.date)}</td><td>${html(r.device)}</td><td class="serial" dir="ltr">${html(r.serial)}</td><td>${html(r.customer)}</td><td class="amount">${html(r.prize)}</td><td>${html(r.state)}</td></tr>`,
     )
     .join('\n');
   const sums = SUM_LABELS.map(
@@ -165,8 +165,9 @@ h1 { font-size: 20px; margin: 0 0 12px; }
 .seller p { margin: 2px 0; font-size: 13px; }
 table { border-collapse: collapse; width: 100%; margin-top: 16px; font-size: 12px; }
 th, td { border: 1px solid #999; padding: 4px 6px; text-align: right; }
-td.date { white-space: nowrap; }
-td.serial { overflow-wrap: anywhere; }
+td.date, td.amount { white-space: nowrap; }
+/* Written left to right, so that a serial broken over two lines still reads in order. */
+td.serial { overflow-wrap: anywhere; text-align: right; }
 thead th { background: #e8f3ec; }
 .sums { width: auto; min-width: 50%; }
 #${PRINT_BUTTON_ID} { font: inherit; font-size: 16px; min-height: 44px; padding: 0 20px; margin-bottom: 16px; border: 0; border-radius: 10px; background: #066B37; color: #fff; }

@@ -5,7 +5,7 @@ import type { Sale } from '../Model/records';
 import { colors } from '../utility/theme';
 import { cardStyles } from './list_screen';
 import { PText } from './persian';
-import { paymentStateColour, prizeLine, saleDateLine } from './sale_cards';
+import { paymentStateColour, saleCardLines } from './sale_cards';
 
 /** Marks a card whose payment state changed since the seller last opened the report. */
 export const FRESH_MARK = 'تازه';
@@ -24,25 +24,30 @@ export const SaleCard = memo(function SaleCard({
   withBadge: boolean;
   fresh?: boolean;
 }) {
-  const date = saleDateLine(sale);
+  const { date, prize } = saleCardLines(sale);
+  const lines = (
+    <>
+      <PText style={styles.title}>{sale.product.deviceTitle}</PText>
+      <PText style={styles.line}>نام مصرف کننده: {sale.customer.name}</PText>
+      <PText style={styles.line}>موبایل: {sale.customer.mobile}</PText>
+      {/* From the right, as it is read: the prize in the card's middle, the date at the left. */}
+      <View style={styles.prizeRow}>
+        {/* Of the date's width, so that the prize stays in the card's middle. */}
+        <PText style={styles.dateSpace} aria-hidden>
+          {date}
+        </PText>
+        <PText bold style={styles.prize}>
+          {prize}
+        </PText>
+        <PText style={styles.date}>{date}</PText>
+      </View>
+    </>
+  );
+  // A card with nothing laid over it is one box less: its place and its face in one.
+  if (!withBadge && !fresh) return <View style={styles.placedCard}>{lines}</View>;
   return (
     <View style={cardStyles.place}>
-      <View style={[cardStyles.card, cardStyles.padded]}>
-        <PText style={styles.title}>{sale.product.deviceTitle}</PText>
-        <PText style={styles.line}>نام مصرف کننده: {sale.customer.name}</PText>
-        <PText style={styles.line}>موبایل: {sale.customer.mobile}</PText>
-        {/* From the right, as it is read: the prize in the card's middle, the date at the left. */}
-        <View style={styles.prizeRow}>
-          {/* Of the date's width, so that the prize stays in the card's middle. */}
-          <PText style={[styles.date, styles.invisible]} aria-hidden>
-            {date}
-          </PText>
-          <PText bold style={styles.prize}>
-            {prizeLine(sale.product.promotion)}
-          </PText>
-          <PText style={styles.date}>{date}</PText>
-        </View>
-      </View>
+      <View style={[cardStyles.card, cardStyles.padded]}>{lines}</View>
       {withBadge && <PaymentStateBadge status={sale.status} />}
       {fresh && (
         <View style={styles.fresh}>
@@ -68,6 +73,7 @@ function PaymentStateBadge({ status }: { status: string }) {
 }
 
 const styles = StyleSheet.create({
+  placedCard: StyleSheet.flatten([cardStyles.place, cardStyles.card, cardStyles.padded]),
   title: { fontSize: 16 },
   line: { fontSize: 14, marginTop: 5 },
   prizeRow: {
@@ -79,7 +85,7 @@ const styles = StyleSheet.create({
   },
   prize: { fontSize: 14, color: colors.darkGreen, textAlign: 'center', flexShrink: 1 },
   date: { fontSize: 10 },
-  invisible: { color: 'transparent' },
+  dateSpace: { fontSize: 10, color: 'transparent' },
   // 10 from the card's place: the card begins 20 in, so the badge straddles its edge.
   badge: {
     position: 'absolute',

@@ -31,6 +31,27 @@ export function saleDateLine(sale: Sale): string {
   return `${sale.date} ، ${sale.time}`;
 }
 
+/** What a sale's card writes of its date and its prize. */
+export interface SaleCardLines {
+  date: string;
+  prize: string;
+}
+
+const cardLines = new WeakMap<Sale, SaleCardLines>();
+
+/**
+ * A sale's date and prize lines, written once per sale and kept with it: a card
+ * drawn again, or for another search, does not write them again.
+ */
+export function saleCardLines(sale: Sale): SaleCardLines {
+  let lines = cardLines.get(sale);
+  if (!lines) {
+    lines = { date: saleDateLine(sale), prize: prizeLine(sale.product.promotion) };
+    cardLines.set(sale, lines);
+  }
+  return lines;
+}
+
 /** A sum in price form with " تومان", or NOT_KNOWN. */
 export function sumText(sum: bigint | null): string {
   return sum === null ? NOT_KNOWN : `${PrintTools.printPrice(String(sum))}${TOMAN}`;
