@@ -106,9 +106,11 @@ async function measure(page, cdp, address) {
     PHONE_HINT,
     { polling: 'raf', timeout: 60_000 },
   );
-  // Tap and type as a seller does, again until the field holds the digit.
-  for (;;) {
-    await field.waitFor({ state: 'visible', timeout: 60_000 });
+  // Tap and type as a seller does, again until the field holds the digit. (The
+  // field is there: the first try goes straight to the tap, so that the floor pays
+  // no more round trips to the page than it did with the locator's wait alone.)
+  for (let tries = 0; ; tries++) {
+    if (tries > 0) await field.waitFor({ state: 'visible', timeout: 60_000 });
     try {
       await field.click({ timeout: 2000 });
       await page.keyboard.type('0');
