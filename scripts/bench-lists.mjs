@@ -184,8 +184,11 @@ const persian = (n) =>
     .replace(/\d/g, (d) => String.fromCharCode(0x06f0 + Number(d)));
 
 /**
- * On a history of `count` sales already open, types the serial of the middle sale
- * into the search field one key at a time. For each key that changes how many
+ * On a history of `count` sales already open, types the number of the middle
+ * sale's serial (without its letters and leading zeros) into the search field one
+ * key at a time. Its first key already leaves out most sales, as a seller's first
+ * letter of a name does: the start of a search is timed with the keys after it.
+ * For each key that changes how many
  * sales match, the time from the key's event to the paint that first shows the
  * filtered list, as the browser reports it (the Event Timing API: the keydown's
  * `duration` runs from the event's time stamp to the next frame presented after
@@ -194,10 +197,11 @@ const persian = (n) =>
  * that keeps its records unread). Only once the frame is painted, the records are
  * read and the page is checked: the first change after the key came before that
  * frame and wrote the new count line, and the screen shows the count line and,
- * for one sale, its card. Answers every such key's time, in order.
+ * for one sale, its card. Answers every such key's time, in order (the first
+ * key's first).
  */
 async function measureSearch(page, count) {
-  const serial = `AC${String(Math.floor(count / 2)).padStart(6, '0')}`;
+  const serial = String(Math.floor(count / 2));
   const field = page.getByPlaceholder(SEARCH_HINT).filter({ visible: true }).first();
   await field.click();
   await page.evaluate(() => {
@@ -217,10 +221,13 @@ async function measureSearch(page, count) {
   const times = [];
   let before = count;
   for (let k = 1; k <= serial.length; k++) {
-    const typed = serial.slice(0, k).toLowerCase();
-    // The generated serials are the only texts with Latin letters: they alone match.
+    const typed = serial.slice(0, k);
+    // Digits are looked for in the serials, the mobiles and the customers' names.
     const matching = [];
-    for (let i = 0; i < count; i++) if (`ac${String(i).padStart(6, '0')}`.includes(typed)) matching.push(i);
+    for (let i = 0; i < count; i++) {
+      const texts = [String(i).padStart(6, '0'), `0912${String(i).padStart(7, '0')}`, String(i + 1)];
+      if (texts.some((t) => t.includes(typed))) matching.push(i);
+    }
     const changes = matching.length !== before;
     before = matching.length;
     if (!changes) {
@@ -324,7 +331,7 @@ async function measureFloor(context) {
   await page.locator('input').click();
   const times = [];
   for (let run = 0; run < RUNS; run++) {
-    for (const key of 'AC005000') {
+    for (const key of '5000') {
       await page.evaluate(() => {
         window.__events.length = 0;
       });
@@ -423,6 +430,7 @@ try {
     for (const variant of variants) {
       const done = runs.get(variant);
       const keys = done.flatMap((r) => r.keys ?? []);
+      const firstKeys = done.flatMap((r) => r.keys?.slice(0, 1) ?? []);
       results[variant.name][count] = {
         answer: median(done.map((r) => r.answer)),
         first: median(done.map((r) => r.first)),
@@ -430,10 +438,12 @@ try {
         elements: median(done.map((r) => r.elements)),
         // Every measured keystroke of every run: their median, and the slowest.
         ...(keys.length ? { keystroke: median(keys), slowestKey: Math.max(...keys) } : {}),
+        // The key that begins the search, of every run: their median.
+        ...(firstKeys.length ? { firstKey: median(firstKeys) } : {}),
       };
       const r = results[variant.name][count];
       console.log(
-        `${variant.name.padEnd(10)} ${String(count).padStart(6)} sales: answer in ${r.answer.toFixed(0).padStart(5)} ms, first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms, ${String(r.elements).padStart(6)} page elements${r.keystroke === undefined ? '' : `, search keystroke to filtered list ${r.keystroke.toFixed(0).padStart(4)} ms (slowest ${r.slowestKey.toFixed(0)})`}`,
+        `${variant.name.padEnd(10)} ${String(count).padStart(6)} sales: answer in ${r.answer.toFixed(0).padStart(5)} ms, first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms, ${String(r.elements).padStart(6)} page elements${r.keystroke === undefined ? '' : `, search keystroke to filtered list ${r.keystroke.toFixed(0).padStart(4)} ms (slowest ${r.slowestKey.toFixed(0)}, first key ${r.firstKey.toFixed(0)})`}`,
       );
     }
   }

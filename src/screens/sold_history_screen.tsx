@@ -193,10 +193,9 @@ function SalesBrowser({
   const cards = useMemo(
     () => (
       <RefreshableList
-        // The results are a list of their own, drawn anew when a search begins and
-        // holding few cards beyond the screen, so that a keystroke redraws only a
-        // screenful; the whole list comes back when the field is emptied.
-        key={searching ? 'results' : 'all'}
+        // One list for the whole history and a search's results: a search's first
+        // key refills the cards there are, as any other key does, rather than
+        // drawing a list anew. While searching it holds few cards beyond the screen.
         ref={list}
         data={shown}
         renderItem={renderSale}
@@ -268,9 +267,10 @@ function useAfterPaint<T>(value: T, initial: T): T {
 }
 
 /**
- * Emptying the search field brings the whole list back scrolled as the seller
- * left it when the search began. The list is drawn anew then, a few cards at a
- * time: it is scrolled there again as it grows, until it has got there.
+ * A search begins at the top of its results, and emptying the search field brings
+ * the whole list back scrolled as the seller left it when the search began. The
+ * list grows back a few cards at a time: it is scrolled there again as it grows,
+ * until it has got there.
  */
 function useScrollKeptWhileSearching(setQuery: (text: string) => void) {
   const list = useRef<FlatList<Sale>>(null);
@@ -295,11 +295,20 @@ function useScrollKeptWhileSearching(setQuery: (text: string) => void) {
   const onQuery = useCallback(
     (text: string) => {
       const now = isSearching(text);
-      if (now && before.current === null) before.current = offset.current;
+      if (now && before.current === null) {
+        before.current = offset.current;
+        // A search's results are read from their top.
+        if (offset.current > 0) list.current?.scrollToOffset({ offset: 0, animated: false });
+      }
       if (!now && before.current !== null) {
         restore.current = before.current;
         restoreUntil.current = Date.now() + RESTORE_WITHIN_MS;
         before.current = null;
+        // A list that comes back no taller is scrolled back here; a taller one as it grows.
+        requestAnimationFrame(() => {
+          if (restore.current !== null)
+            list.current?.scrollToOffset({ offset: restore.current, animated: false });
+        });
       }
       setQuery(text);
     },
