@@ -166,6 +166,15 @@ for (const [width, height] of [
     assert.ok(after && Math.abs(after.y - before.y) < 2, `back at ${before.y}, found at ${after?.y}`);
     await expectShown(page, summary(34, 1_100_000));
 
+    // A search begun from far down the list shows its results from their top.
+    await typeInto(field, 'قدیمی');
+    await expectShown(page, summary(30, 300_000));
+    await page.waitForTimeout(300);
+    const top = await shown(page.getByText(customer('مشتری قدیمی ۳۰'), { exact: true })).boundingBox();
+    assert.ok(top && top.y > 0 && top.y < height, `the newest result on screen, found at ${top?.y}`);
+    await emptyField(page);
+    await expectShown(page, summary(34, 1_100_000));
+
     // A name typed with the Persian ی and ک finds the one written with ي and ك.
     await typeInto(field, 'کریمی');
     await expectShown(page, customer('سارا كريمي'));
