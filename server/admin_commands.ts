@@ -347,9 +347,9 @@ export async function salesReport(db: Db, days: number, now: number, zone: strin
     if (s.held_by && s.held_by in row.held) row.held[s.held_by as keyof DayReport['held']] += 1;
   }
   for (const sms of await smsResultsSince(db, start)) {
-    const row = report.get(localDay(Number(sms.customer_sms_at), zone));
+    const row = report.get(localDay(Number(sms.at), zone));
     if (!row) continue;
-    if (sms.customer_sms === 'sent') row.smsSent += 1;
+    if (sms.state === 'sent') row.smsSent += 1;
     else row.smsFailed += 1;
   }
   for (const c of await countsSince(db, first)) {

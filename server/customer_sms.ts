@@ -3,7 +3,7 @@
 // again after a pause that doubles each time, and never changes the sale's verdict.
 //
 // It is kept with the sale: the sale's insert marks it owed (no statement more), and
-// the results are written to the sales in batches, off the requests. A process owns
+// the results are written in batches, off the requests (customer_sms_results). A process owns
 // the SMS of its own sales for `claimMs` after each sale; at its start it takes up
 // those still owed (not older than `maxAgeMs`), and on PostgreSQL, where processes
 // share the sales, every `claimMs` those that no process owns any more (their process
@@ -18,7 +18,7 @@ import { localDay } from './daily_counts';
 import { getText } from './data/content';
 import { claimOwedSms, markSms, releaseSms } from './data/sales';
 import { storeNames } from './data/sellers';
-import type { CustomerSmsState, Database } from './db/schema';
+import type { CustomerSmsResultTable, Database } from './db/schema';
 import type { RecordedSale } from './sale';
 import type { SmsSender } from './sms';
 import { localDateTime } from './time';
@@ -65,7 +65,7 @@ export function customerSmsText(
 /** Owed SMS taken up at a time. */
 const TAKEN_AT_ONCE = 200;
 
-type Result = Exclude<CustomerSmsState, 'owed'>;
+type Result = CustomerSmsResultTable['state'];
 
 export interface CustomerSmsOptions {
   /** Names this process in the claims it makes. */
@@ -136,6 +136,9 @@ export class CustomerSms {
 
   private async takeUpAll(): Promise<void> {
     try {
+      // Each look goes on from the last sale it took: one taken and sent is not yet
+      // marked so (SQLite's looks take every owed one), one waiting for a try still owed.
+      let afterId = 0;
       for (;;) {
         if (this.closed) return;
         const now = this.clock();
@@ -146,11 +149,13 @@ export class CustomerSms {
             until: now + this.settings.claimMs,
             oldest: now - this.settings.maxAgeMs,
             limit: TAKEN_AT_ONCE,
+            afterId,
           },
           this.options.shared ? { at: now, claimMs: this.settings.claimMs } : null,
           this.options.shared,
         );
-        const fresh = taken.filter((t) => !this.held.has(t.id));
+        afterId = Math.max(afterId, ...taken.map((t) => Number(t.id)));
+        const fresh = taken.filter((t) => !this.held.has(Number(t.id)));
         const stores = await storeNames(this.db, [...new Set(fresh.map((t) => t.seller_phone))]);
         const sales = fresh.map((t) => ({
           id: Number(t.id),
@@ -170,7 +175,8 @@ export class CustomerSms {
         for (const sale of sales) this.held.set(sale.id, sale);
         // Tried once before the next are taken, so that a long list never outlasts its claim.
         if (sales.length > 0) await this.send(sales.map((sale) => ({ sale, attempt: 1 })));
-        if (taken.length < TAKEN_AT_ONCE) return;
+        // Fewer than asked for may leave some that another process held at that moment.
+        if (taken.length === 0) return;
       }
     } catch (error) {
       this.log.error({ err: error }, "the customer's SMS still owed could not be taken up");
@@ -265,7 +271,7 @@ export class CustomerSms {
     this.written = this.written.then(async () => {
       for (const [i, entry] of taken.entries()) {
         try {
-          await markSms(this.db, entry.ids, entry.state, entry.at);
+          await markSms(this.db, entry.ids, entry.state, entry.at, this.settings.markRows);
         } catch (error) {
           this.log.error({ err: error }, "the customer's SMS results could not be written");
           for (const kept of taken.slice(i)) {

@@ -209,8 +209,8 @@ export interface OwedSms {
 }
 
 /**
- * Takes up to `limit` owed customer SMS of sales recorded since `oldest` for the
- * process `by` until `until`, oldest first. With `lapsedAt`, only those that no process
+ * Takes up to `limit` owed customer SMS of sales recorded since `oldest`, of ids after
+ * `afterId`, for the process `by` until `until`, in the order of their ids. With `lapsedAt`, only those that no process
  * owns at that moment: one whose sale's process owns it for `claimMs` after the sale,
  * or one taken up, until its claim ends (PostgreSQL, where processes share the sales;
  * rows another process is taking at the same moment are skipped). Without it, every
@@ -218,7 +218,7 @@ export interface OwedSms {
  */
 export function claimOwedSms(
   db: Db,
-  claim: { by: string; until: number; oldest: number; limit: number },
+  claim: { by: string; until: number; oldest: number; limit: number; afterId: number },
   lapsed: { at: number; claimMs: number } | null,
   /** PostgreSQL: rows locked by another claim are skipped (SQLite has one writer at a time). */
   rowLocks: boolean,
@@ -226,7 +226,19 @@ export function claimOwedSms(
   // Asked of the rows chosen, and again of each as it is updated: a row that another
   // process took meanwhile (its update committed while this one waited) no longer holds.
   const takeable = (eb: ExpressionBuilder<Database, 'sales'>) => {
-    const conditions = [eb('customer_sms', '=', 'owed'), eb('created_at', '>=', claim.oldest)];
+    const conditions = [
+      eb('customer_sms', '=', 'owed'),
+      eb('created_at', '>=', claim.oldest),
+      eb('id', '>', claim.afterId),
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('customer_sms_results')
+            .select('sale_id')
+            .whereRef('customer_sms_results.sale_id', '=', 'sales.id'),
+        ),
+      ),
+    ];
     if (lapsed) {
       const ownedUntil = eb.fn.coalesce(
         'customer_sms_claimed_until',
@@ -236,27 +248,46 @@ export function claimOwedSms(
     }
     return eb.and(conditions);
   };
+  // Chosen once, in a materialized CTE: a sub-select under IN may be run again by the
+  // plan, and with SKIP LOCKED each run may choose other rows.
   return db
+    .with(
+      (w) => w('chosen').materialized(),
+      (q) => {
+        const chosen = q.selectFrom('sales').select('id').where(takeable).orderBy('id').limit(claim.limit);
+        // Rows another process is taking at this moment are left to it.
+        return rowLocks ? chosen.forUpdate().skipLocked() : chosen;
+      },
+    )
     .updateTable('sales')
     .set({ customer_sms_claimed_by: claim.by, customer_sms_claimed_until: claim.until })
     .where(takeable)
-    .where('id', 'in', (eb) => {
-      const chosen = eb.selectFrom('sales').select('id').where(takeable).orderBy('id').limit(claim.limit);
-      // Rows another process is taking at this moment are left to it.
-      return rowLocks ? chosen.forUpdate().skipLocked() : chosen;
-    })
+    .where('id', 'in', (eb) => eb.selectFrom('chosen').select('chosen.id'))
     .returning(['id', 'customer_mobile', 'device_title', 'serial', 'seller_phone', 'created_at'])
     .execute();
 }
 
-/** The sales' SMS sent (or given up) by `at`; a sale whose SMS is no longer owed is left. */
-export async function markSms(db: Db, ids: number[], state: 'sent' | 'failed', at: number): Promise<void> {
-  await db
-    .updateTable('sales')
-    .set({ customer_sms: state, customer_sms_at: at })
-    .where('id', 'in', ids)
-    .where('customer_sms', '=', 'owed')
-    .execute();
+/**
+ * The sales' SMS sent (or given up) by `at`, `rows` sales a statement at most, with a
+ * turn of the event loop between two (on SQLite a statement holds the serving thread);
+ * a sale whose SMS has its result already keeps it.
+ */
+export async function markSms(
+  db: Db,
+  ids: number[],
+  state: 'sent' | 'failed',
+  at: number,
+  rows = ids.length,
+): Promise<void> {
+  const step = Math.max(1, rows);
+  for (let i = 0; i < ids.length; i += step) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    await db
+      .insertInto('customer_sms_results')
+      .values(ids.slice(i, i + step).map((id) => ({ sale_id: id, state, at })))
+      .onConflict((oc) => oc.column('sale_id').doNothing())
+      .execute();
+  }
 }
 
 /** The sales' owed SMS no longer this process's: any process may take them up at once. */
@@ -271,10 +302,5 @@ export async function releaseSms(db: Db, ids: number[]): Promise<void> {
 
 /** Customer SMS sent or given up since then, each with its moment. */
 export function smsResultsSince(db: Db, since: number) {
-  return db
-    .selectFrom('sales')
-    .select(['customer_sms', 'customer_sms_at'])
-    .where('customer_sms', 'in', ['sent', 'failed'])
-    .where('customer_sms_at', '>=', since)
-    .execute();
+  return db.selectFrom('customer_sms_results').select(['state', 'at']).where('at', '>=', since).execute();
 }

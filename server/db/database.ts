@@ -36,7 +36,7 @@ export interface OpenDatabase {
 const SALES_WRITE =
   /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?sales"?[\s(]/i;
 
-// Except the bookkeeping of the customers' SMS (data/sales.ts: each such statement sets
+// Except the claims of the customers' SMS (data/sales.ts: each such statement sets
 // those columns first, and only those), which no history shows.
 const SMS_BOOKKEEPING = /^\s*update\s+"sales"\s+set\s+"customer_sms/i;
 

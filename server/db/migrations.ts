@@ -398,6 +398,26 @@ function migrations(kind: DialectKind, found: RepeatedSerial[]): Record<string, 
         await db.schema.dropIndex('sales_seller_time').ifExists().execute();
       },
     },
+    // What became of each customer SMS in a small table of its own instead of the sale's
+    // row: a row of three numbers written per SMS, where an update of the sale wrote the
+    // whole sale again with an entry in each of its indexes (PostgreSQL).
+    '0010_customer_sms_results': {
+      async up(db: Db) {
+        await db.schema
+          .createTable('customer_sms_results')
+          .addColumn('sale_id', 'integer', (c) => c.primaryKey())
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await sql`insert into customer_sms_results (sale_id, state, at)
+          select id, customer_sms, coalesce(customer_sms_at, created_at) from sales
+          where customer_sms in ('sent', 'failed')`.execute(db);
+        await sql`update sales set customer_sms = 'owed' where customer_sms in ('sent', 'failed')`.execute(
+          db,
+        );
+        await db.schema.alterTable('sales').dropColumn('customer_sms_at').execute();
+      },
+    },
   };
 }
 

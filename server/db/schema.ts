@@ -102,19 +102,22 @@ export interface SaleTable {
   created_at: number;
   status_changed_at: number | null;
   /**
-   * The customer's SMS of the sale (customer_sms.ts): 'owed' from the sale's insert until
-   * it is sent ('sent') or given up ('failed'); null when none is owed (a repeated
-   * serial, the SMS switched off, a sale recorded before the SMS was kept here).
+   * 'owed' when the sale owes its customer an SMS (customer_sms.ts), from its insert on:
+   * owed still until its result is in `customer_sms_results`; null when none is owed (a
+   * repeated serial, the SMS switched off, a sale recorded before the SMS was kept).
    */
-  customer_sms: CustomerSmsState | null;
-  /** When the SMS was sent or given up. */
-  customer_sms_at: ColumnType<number | null, never, number | null>;
+  customer_sms: 'owed' | null;
   /** The process that took up the owed SMS, and until when no other may. */
   customer_sms_claimed_by: ColumnType<string | null, never, string | null>;
   customer_sms_claimed_until: ColumnType<number | null, never, number | null>;
 }
 
-export type CustomerSmsState = 'owed' | 'sent' | 'failed';
+/** What became of a sale's customer SMS: sent, or given up after its last try. */
+export interface CustomerSmsResultTable {
+  sale_id: number;
+  state: 'sent' | 'failed';
+  at: number;
+}
 
 /** A sale found, when serials were brought to one form, to repeat an earlier sale's serial. */
 export interface RepeatedSerialTable {
@@ -190,6 +193,7 @@ export interface Database {
   repeated_serials: RepeatedSerialTable;
   daily_counts: DailyCountTable;
   sales_versions: SalesVersionTable;
+  customer_sms_results: CustomerSmsResultTable;
 }
 
 export type Seller = Selectable<SellerTable>;

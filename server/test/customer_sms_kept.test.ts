@@ -29,12 +29,10 @@ async function until<T>(look: () => Maybe<T> | Promise<Maybe<T>>, what: string, 
   }
 }
 
-const smsOf = (db: Kysely<Database>, id: number) =>
-  db
-    .selectFrom('sales')
-    .select(['customer_sms', 'customer_sms_at', 'customer_sms_claimed_until'])
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
+/** What became of the sale's SMS, if anything yet. */
+const smsResult = async (db: Kysely<Database>, id: number) =>
+  (await db.selectFrom('customer_sms_results').select('state').where('sale_id', '=', id).executeTakeFirst())
+    ?.state;
 
 /** A gateway that is down: every try fails. */
 function downGateway() {
@@ -77,15 +75,15 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const id = Number(await sold.json());
       expect(id).toBeGreaterThan(0);
       await until(() => down.tries.length === 1, 'the first try');
+      // Still owed: handed on at the stop.
       await first.close();
-      // Still owed, and handed on: nobody owns it.
       const db = () => (next as TestServer).db;
 
       next = await startTestServer({ dataDir, database: dbSettings, env });
       const texts = () => (next as TestServer).outbox().filter((e) => e.phone === '09353000001' && e.text);
       await until(() => texts().length === 1, 'the SMS from the next start');
       expect(texts()[0]?.text).toContain('PK240003');
-      await until(async () => (await smsOf(db(), id)).customer_sms === 'sent', 'the SMS marked sent');
+      await until(async () => (await smsResult(db(), id)) === 'sent', 'the SMS marked sent');
       expect(down.tries).toEqual(['09353000001']);
 
       // A start after that owes nothing: the outbox is the same once it has looked.
@@ -107,7 +105,14 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const claimMs = 300_000;
       /** Each kind of row, how many of it, and whether a start takes it up on each database. */
       const kinds = [
-        { kind: 'handed on by a stop', n: 40, sqlite: true, postgres: true, created: now - MINUTE, until: 0 },
+        {
+          kind: 'handed on by a stop',
+          n: 250,
+          sqlite: true,
+          postgres: true,
+          created: now - MINUTE,
+          until: 0,
+        },
         {
           kind: 'of a process that stopped',
           n: 40,
@@ -132,7 +137,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
           created: now - 25 * HOUR,
           until: 0,
         },
-        { kind: 'sent already', n: 3, sqlite: false, postgres: false, created: now - MINUTE, sms: 'sent' },
+        { kind: 'sent already', n: 3, sqlite: false, postgres: false, created: now - MINUTE, sent: true },
         { kind: 'never owed', n: 3, sqlite: false, postgres: false, created: now - MINUTE, sms: null },
       ];
       const raw = holder.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
@@ -144,7 +149,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
           n++;
           const mobile = `0935${String(4_000_000 + n)}`;
           (k[backend === 'SQLite' ? 'sqlite' : 'postgres'] ? wanted : unwanted).add(mobile);
-          await raw
+          const sale = await raw
             .insertInto('sales')
             .values({
               seller_phone: DEMO_SELLER_PHONE,
@@ -161,7 +166,9 @@ describe.each(BACKENDS)('on %s', (backend) => {
               customer_sms: 'sms' in k ? k.sms : 'owed',
               customer_sms_claimed_until: k.until ?? null,
             })
-            .execute();
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          if ('sent' in k) await markSms(holder.db, [Number(sale.id)], 'sent', now);
         }
       }
       // SQLite has one server process; on PostgreSQL two start at once on the database.
@@ -214,7 +221,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
           for (;;) {
             const taken = await claimOwedSms(
               server.db,
-              { by: `worker ${worker}`, until: now + MINUTE, oldest: now - HOUR, limit: 5 },
+              { by: `worker ${worker}`, until: now + MINUTE, oldest: now - HOUR, limit: 5, afterId: 0 },
               { at: now, claimMs: MINUTE },
               backend === 'PostgreSQL',
             );
@@ -226,6 +233,45 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const all = takenBy.flat();
       expect(all).toHaveLength(120);
       expect(new Set(all).size).toBe(120);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('results are written a bounded number of sales a statement, every one of them; a result written before is kept', async () => {
+    const server = await startTestServer({ ...(await database.options()), env: { CUSTOMER_SMS: '0' } });
+    try {
+      const raw = server.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const ids: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const row = await raw
+          .insertInto('sales')
+          .values({
+            seller_phone: DEMO_SELLER_PHONE,
+            serial: `MARK${i}`,
+            device_title: 'پکیج شوفاژ دیواری',
+            promotion_id: 3,
+            prize: 1,
+            voucher_code: `MARK${i}`,
+            duplicate: 0,
+            request_key: `mark ${i}`,
+            status: 'در انتظار تایید',
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(Number(row.id));
+      }
+      await markSms(server.db, [ids[2] as number], 'failed', 1000);
+      await markSms(server.db, ids, 'sent', 1234, 2);
+      expect(await Promise.all(ids.map((id) => smsResult(server.db, id)))).toEqual([
+        'sent',
+        'sent',
+        'failed',
+        'sent',
+        'sent',
+        'sent',
+      ]);
     } finally {
       await server.stop();
     }
@@ -256,7 +302,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const changes = await changeCounter(server, backend);
       try {
         const db = changes.db;
-        await claimOwedSms(db, { by: 'p', until: 1, oldest: 0, limit: 1 }, null, false);
+        await claimOwedSms(db, { by: 'p', until: 1, oldest: 0, limit: 1, afterId: 0 }, null, false);
         await releaseSms(db, [id]);
         await markSms(db, [id], 'sent', Date.now());
         expect(new Set(await changes.count())).toEqual(new Set([0]));
