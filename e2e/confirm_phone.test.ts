@@ -69,9 +69,10 @@ test('a wrong code shows "کد تایید اشتباه است!"; the countdown s
   assert.equal(await countdown(page).textContent(), '۰۰ : ۰۰');
   await page.clock.runFor(5_000);
   assert.equal(await countdown(page).textContent(), '۰۰ : ۰۰');
-  // At zero a resend restarts the countdown at once.
+  // At zero a resend restarts the countdown at once; when the server's answer comes, a fresh
+  // code screen with its own countdown opens over this one, so either may be the one seen.
   await tapText(page, 'ارسال مجدد');
-  await page.getByText('۰۲ : ۰۰', { exact: true }).waitFor();
+  await page.getByText('۰۲ : ۰۰', { exact: true }).first().waitFor();
   await page.context().close();
 });
 

@@ -74,6 +74,11 @@ export interface CustomerSmsSettings {
   /** Results of sends are written to their sales this often, many in one statement. */
   markMs: number;
   /**
+   * Most sales whose results one statement writes: a short hold of the write lock, which
+   * the sales wait for, and on SQLite of the serving thread too.
+   */
+  markRows: number;
+  /**
    * A process owns the messages of its own sales, and of those it took up, for this
    * long: another sends one only once that has passed with the message still owed.
    * On PostgreSQL each process also looks for such messages this often.
@@ -420,6 +425,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<ServerConf
       retryMs: integer(env, 'CUSTOMER_SMS_RETRY_MS', 5000, 1),
       batchMs: integer(env, 'CUSTOMER_SMS_BATCH_MS', 50),
       markMs: integer(env, 'CUSTOMER_SMS_MARK_MS', 1000, 1),
+      markRows: integer(env, 'CUSTOMER_SMS_MARK_ROWS', 100, 1),
       claimMs: integer(env, 'CUSTOMER_SMS_CLAIM_SECONDS', 300, 1) * 1000,
       maxAgeMs: integer(env, 'CUSTOMER_SMS_MAX_AGE_HOURS', 24, 1) * 3600 * 1000,
     },

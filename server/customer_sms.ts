@@ -271,7 +271,7 @@ export class CustomerSms {
     this.written = this.written.then(async () => {
       for (const [i, entry] of taken.entries()) {
         try {
-          await markSms(this.db, entry.ids, entry.state, entry.at);
+          await markSms(this.db, entry.ids, entry.state, entry.at, this.settings.markRows);
         } catch (error) {
           this.log.error({ err: error }, "the customer's SMS results could not be written");
           for (const kept of taken.slice(i)) {

@@ -267,13 +267,27 @@ export function claimOwedSms(
     .execute();
 }
 
-/** The sales' SMS sent (or given up) by `at`; a sale whose SMS has its result already keeps it. */
-export async function markSms(db: Db, ids: number[], state: 'sent' | 'failed', at: number): Promise<void> {
-  await db
-    .insertInto('customer_sms_results')
-    .values(ids.map((id) => ({ sale_id: id, state, at })))
-    .onConflict((oc) => oc.column('sale_id').doNothing())
-    .execute();
+/**
+ * The sales' SMS sent (or given up) by `at`, `rows` sales a statement at most, with a
+ * turn of the event loop between two (on SQLite a statement holds the serving thread);
+ * a sale whose SMS has its result already keeps it.
+ */
+export async function markSms(
+  db: Db,
+  ids: number[],
+  state: 'sent' | 'failed',
+  at: number,
+  rows = ids.length,
+): Promise<void> {
+  const step = Math.max(1, rows);
+  for (let i = 0; i < ids.length; i += step) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    await db
+      .insertInto('customer_sms_results')
+      .values(ids.slice(i, i + step).map((id) => ({ sale_id: id, state, at })))
+      .onConflict((oc) => oc.column('sale_id').doNothing())
+      .execute();
+  }
 }
 
 /** The sales' owed SMS no longer this process's: any process may take them up at once. */

@@ -238,6 +238,45 @@ describe.each(BACKENDS)('on %s', (backend) => {
     }
   });
 
+  test('results are written a bounded number of sales a statement, every one of them; a result written before is kept', async () => {
+    const server = await startTestServer({ ...(await database.options()), env: { CUSTOMER_SMS: '0' } });
+    try {
+      const raw = server.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const ids: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const row = await raw
+          .insertInto('sales')
+          .values({
+            seller_phone: DEMO_SELLER_PHONE,
+            serial: `MARK${i}`,
+            device_title: 'پکیج شوفاژ دیواری',
+            promotion_id: 3,
+            prize: 1,
+            voucher_code: `MARK${i}`,
+            duplicate: 0,
+            request_key: `mark ${i}`,
+            status: 'در انتظار تایید',
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        ids.push(Number(row.id));
+      }
+      await markSms(server.db, [ids[2] as number], 'failed', 1000);
+      await markSms(server.db, ids, 'sent', 1234, 2);
+      expect(await Promise.all(ids.map((id) => smsResult(server.db, id)))).toEqual([
+        'sent',
+        'sent',
+        'failed',
+        'sent',
+        'sent',
+        'sent',
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
   test("an SMS's result is no change of the sale for the histories; its status is", async () => {
     const server = await startTestServer({ ...(await database.options()), env: { CUSTOMER_SMS: '0' } });
     try {

@@ -312,7 +312,9 @@ describe('checkpoints (SQLite)', () => {
         await write(server, 24, 'b');
         // SQLite's own checkpoint comes at 1,000 pages, about 4 MB.
         expect(walBytes(server)).toBeLessThan(12 * MB);
-        await pause(1500);
+        // The worker is started again after a second; its first full checkpoint says it is back,
+        // however long a loaded machine takes to start a thread.
+        await checkpointer.caughtUp();
         checkpointer.check();
         expect(checkpointer.fallingBack).toBe(false);
       }),

@@ -46,9 +46,9 @@ const ignore = () => {};
  * stored phone number decides between the login screen and the main menu. The
  * province and city assets, the about-us and help texts and the device titles
  * are for later screens: they start once the next screen is in use, so that its
- * downloads (and those of the screens after it) have the connection to themselves. Answers still
- * fill the stores after the screen has gone. Returns a function that cancels the
- * timer.
+ * downloads (and those of the screens after it) have the connection to
+ * themselves. Answers still fill the stores after the screen has gone. Returns a
+ * function that cancels the timer.
  */
 export function startUp(stores: Stores, env: StartUpEnv): () => void {
   const user = stores.get(UserProvider);
