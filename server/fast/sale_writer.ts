@@ -124,8 +124,10 @@ export class SaleWriter {
     return worker;
   }
 
+  /** Starts the thread if it is not running, unless the writer is closing: a closed writer never opens the file again. */
   private post(message: ToWriter): void {
-    (this.worker ?? this.start()).postMessage(message);
+    const worker = this.worker ?? (this.closing ? null : this.start());
+    worker?.postMessage(message);
   }
 
   private answered(message: FromWriter): void {

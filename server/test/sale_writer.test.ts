@@ -2,7 +2,7 @@
 // thread that dies with sales on it, and checkpoints at its commits when the serving
 // connection falls back to them.
 
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_SALE_RULES } from '../config';
@@ -217,6 +217,32 @@ test('a thread that died is replaced by the next sale', async () => {
     await w.killThread();
     expect(soldSerial(await w.register(sale(62), Date.now()))).toBe(serial(62));
   });
+});
+
+test('a closed writer opens the file no more, even when told to checkpoint (as the checkpoint thread does while a server closes)', async () => {
+  const own = mkdtempSync(join(tmpdir(), 'kelvor-writer-closed-'));
+  try {
+    const file = join(own, 'copy.sqlite');
+    opened.sqlite?.exec(`VACUUM INTO '${file}'`);
+    const w = new SaleWriter(file, {
+      groupCommit: true,
+      groupCommitMaxSales: 10,
+      busyTimeoutMs: 5000,
+      journalSizeLimit: -1,
+      saleRules: DEFAULT_SALE_RULES,
+      onCommitted: () => {},
+    });
+    expect((await w.register(sale(1490), Date.now())).kind).toBe('verdict');
+    await w.close();
+    rmSync(file);
+    w.setAutocheckpoint(1000);
+    // A second close waits for any thread that the call started.
+    await w.close();
+    expect(readdirSync(own)).toEqual([]);
+    await expect(w.register(sale(1491), Date.now())).rejects.toThrow('closing');
+  } finally {
+    rmSync(own, { recursive: true, force: true });
+  }
 });
 
 test('told to, the thread checkpoints at its commits, so that the WAL stops growing', async () => {
