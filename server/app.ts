@@ -153,12 +153,14 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   let counters: CounterStore | null = null;
   let daily: DailyCounts | null = null;
   let customerSms: CustomerSms | null = null;
+  let smsSender: SmsSender | null = null;
   let changes: ChangeFeed | null = null;
   let codePepper = config.codePepper ?? '';
   // Redis's connection errors go to the server's log once it has one.
   let logCounterError = (_error: Error) => {};
   const close = async () => {
     await customerSms?.close();
+    await smsSender?.close?.();
     await counters?.close();
     await sales?.close();
     await daily?.flush();
@@ -243,7 +245,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   daily = new DailyCounts(db, config.timeZone, config.countsFlushMs, (error) =>
     app.log.error({ err: error }, 'the daily counts could not be written'),
   );
-  const smsSender = deps.smsSender ?? createSmsSender(config);
+  // Closed with the server, whether made here or given.
+  smsSender = deps.smsSender ?? createSmsSender(config);
   customerSms = new CustomerSms(
     db,
     smsSender,

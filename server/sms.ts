@@ -9,6 +9,8 @@ export interface SmsSender {
   sendCode(phone: string, code: string): Promise<void>;
   /** Any other message (the customer's confirmation of a sale). */
   sendText(phone: string, text: string): Promise<void>;
+  /** Writes what is still held and lets go of what the sender keeps open. */
+  close?(): Promise<void>;
 }
 
 /** The message text; the code stands alone on its own line so that phones can offer to fill it in. */
@@ -67,6 +69,13 @@ export class DevSmsSender implements SmsSender {
         }),
     );
     return this.textsWritten;
+  }
+
+  async close(): Promise<void> {
+    await this.textsWritten?.catch(() => {});
+    const stream = this.textOutbox;
+    this.textOutbox = null;
+    if (stream) await new Promise<void>((resolve) => stream.end(resolve));
   }
 }
 

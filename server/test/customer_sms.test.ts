@@ -2,7 +2,7 @@
 // a refused sale, a repeated serial or the same request again; tried again with
 // back-off through the HTTP sender, and counted for the staff's report.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -14,7 +14,7 @@ import { DailyCounts } from '../daily_counts';
 import { findSeller } from '../data/sellers';
 import { openDatabase } from '../db/database';
 import { DEMO_SELLER_PHONE } from '../seed';
-import { HttpSmsSender } from '../sms';
+import { DevSmsSender, HttpSmsSender } from '../sms';
 import { bearer, demoSale, query, startTestServer, type TestServer } from './harness';
 
 const ZONE = 'Asia/Tehran';
@@ -73,6 +73,19 @@ describe('with the development sender', () => {
     expect(textsTo('09351000002')).toEqual([]);
     expect(textsTo('09351000003')).toEqual([]);
   });
+});
+
+test('the development sender, closed, first writes the texts it still holds', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvor-dev-sms-'));
+  try {
+    const sender = new DevSmsSender(dir, () => {});
+    const sent = sender.sendText('09351000009', 'متن');
+    await sender.close();
+    expect(readFileSync(join(dir, 'sms-outbox.jsonl'), 'utf8')).toContain('"phone":"09351000009"');
+    await sent;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe('through the HTTP sender', () => {
