@@ -9,7 +9,19 @@
 // (first contentful paint), to the phone field taking typing (for the app, less the
 // start-up screen's fixed 3 seconds), and the bytes on the wire until then (cold),
 // with the goals; beside them, the plain time to typing (nothing subtracted), the
-// lowest and highest run, and when the app's script had drawn its root. The app's
+// lowest and highest run, and when the app's script had drawn its root.
+// "Takes typing" is taken two ways, each page visited once per way:
+// - in the page (the goal's figure): a script put in before the page's own checks on
+//   every animation frame from navigation whether the field, found by its hint, is
+//   there, visible and not covered, enabled, focusable, still for two frames, and both
+//   fonts have loaded, and notes `performance.now()` the first time. Only then, out of
+//   the timed span, the driver taps the field and types a digit; a field that does
+//   not take it fails the run. Nothing of the driver runs in the page before the mark.
+// - by the driver (the earlier figure, for comparison): the driver watches for the
+//   field on every frame, taps and types as soon as it is there, and the time is the
+//   later of the digit's input event and the fonts. Its own injected script and its
+//   tap run in the throttled page, so this includes the driver's cost.
+// The app's
 // start-up screen counts its 3 seconds from the page's first paint, so "less 3 s"
 // is the time from that paint to typing, not the time the script took.
 // Figures go to bench-output/start.json.
@@ -36,6 +48,8 @@ const NETWORK = {
 const SPLASH_MS = 3000;
 const PHONE_HINT = '۰۹XXXXXXXXX';
 const FLOOR_FILE = 'bench-floor.html';
+/** What the page's own watcher logs once the field takes typing. */
+const TAKES_TYPING_MESSAGE = 'bench: the field takes typing';
 
 const executablePath = findChromium();
 if (!executablePath) {
@@ -82,7 +96,7 @@ const browser = await chromium.launch({
  * moment the phone field took a typed digit (both from navigation start, page
  * time), and the bytes that crossed the wire until then, by kind.
  */
-async function measure(page, cdp, address) {
+async function measure(page, cdp, address, method) {
   const finished = [];
   const types = new Map();
   // CDP's timestamps are monotonic seconds: the page's own request is the start.
@@ -96,8 +110,54 @@ async function measure(page, cdp, address) {
   cdp.on('Network.responseReceived', onResponse);
   cdp.on('Network.loadingFinished', onFinished);
   const navigated = Date.now();
+  // Told by the page's own script (a console message: nothing polls the page).
+  const marked = new Promise((done) => {
+    const onConsole = (message) => {
+      if (message.text() !== TAKES_TYPING_MESSAGE) return;
+      page.off('console', onConsole);
+      done();
+    };
+    page.on('console', onConsole);
+  });
   await page.goto(address, { waitUntil: 'commit' });
   const field = page.getByPlaceholder(PHONE_HINT);
+  if (method === 'page') {
+    await Promise.race([
+      marked,
+      new Promise((_, fail) =>
+        setTimeout(() => fail(new Error(`${address}: the field never became ready`)), 60_000),
+      ),
+    ]);
+    // Out of the timed span: the field must take a tap and a digit as a seller's would.
+    await field.click({ timeout: 5000 });
+    await page.keyboard.type('0');
+    if ((await field.inputValue()) !== '0') throw new Error(`${address}: the field refused typing`);
+  } else await typeAsSoonAsThere(page, field, address, navigated);
+  const times = await page.evaluate(
+    (byPage) => ({
+      typed: byPage ? window.__readyAt : Math.max(window.__typedAt ?? Number.NaN, window.__fontsAt),
+      paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      ready: window.__appAt ?? Number.NaN,
+    }),
+    method === 'page',
+  );
+  cdp.off('Network.requestWillBeSent', onSent);
+  cdp.off('Network.responseReceived', onResponse);
+  cdp.off('Network.loadingFinished', onFinished);
+  const bytes = { all: 0, scripts: 0, fonts: 0, pictures: 0 };
+  for (const f of finished) {
+    if (start !== null && (f.at - start) * 1000 > times.typed) continue;
+    const type = types.get(f.id);
+    bytes.all += f.bytes;
+    if (type === 'Script') bytes.scripts += f.bytes;
+    else if (type === 'Font') bytes.fonts += f.bytes;
+    else if (type === 'Image') bytes.pictures += f.bytes;
+  }
+  return { paint: times.paint, typed: times.typed, ready: times.ready, bytes };
+}
+
+/** The driver's way: the field tapped and typed into as soon as it is there. */
+async function typeAsSoonAsThere(page, field, address, navigated) {
   // Watched for on every frame of the page: the locator's own wait polls less and
   // less often (up to every half second), which a page whose field comes late
   // (the app's, after its start-up screen) pays and the floor's never does.
@@ -121,29 +181,50 @@ async function measure(page, cdp, address) {
     if (Date.now() - navigated > 60_000) throw new Error(`${address}: the field never took typing`);
   }
   await page.waitForFunction(() => window.__fontsAt !== undefined, null, { timeout: 60_000 });
-  const times = await page.evaluate(() => ({
-    typed: Math.max(window.__typedAt ?? Number.NaN, window.__fontsAt),
-    paint: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
-    ready: window.__appAt ?? Number.NaN,
-  }));
-  cdp.off('Network.requestWillBeSent', onSent);
-  cdp.off('Network.responseReceived', onResponse);
-  cdp.off('Network.loadingFinished', onFinished);
-  const bytes = { all: 0, scripts: 0, fonts: 0, pictures: 0 };
-  for (const f of finished) {
-    if (start !== null && (f.at - start) * 1000 > times.typed) continue;
-    const type = types.get(f.id);
-    bytes.all += f.bytes;
-    if (type === 'Script') bytes.scripts += f.bytes;
-    else if (type === 'Font') bytes.fonts += f.bytes;
-    else if (type === 'Image') bytes.pictures += f.bytes;
-  }
-  return { paint: times.paint, typed: times.typed, ready: times.ready, bytes };
 }
 
-/** One cold and one warm visit in a fresh profile. */
-async function visitTwice(address) {
+/** One cold and one warm visit in a fresh profile, taking typing by `method`. */
+async function visitTwice(address, method) {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'en-US' });
+  await context.addInitScript(
+    ([hint, message]) => {
+      // The first frame at which a person could tap the field and type into it: the
+      // field with the hint is there, drawn (size, not hidden, not transparent, in
+      // the window), not covered where a finger lands, enabled and writable,
+      // focusable, in the same place as the frame before, and both fonts are in.
+      const families = ['IRANSansWebFaNum', 'IRANSansWebFaNum-Bold'];
+      const fontsIn = () => {
+        const faces = [...document.fonts].filter((f) => families.includes(f.family.replace(/["']/g, '')));
+        return faces.length >= 2 && faces.every((f) => f.status === 'loaded');
+      };
+      const takesTyping = (input) => {
+        if (input.disabled || input.readOnly || input.tabIndex < 0 || input.closest('[inert]')) return false;
+        if (!input.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+        const box = input.getBoundingClientRect();
+        if (box.width < 1 || box.height < 1) return false;
+        const x = box.left + box.width / 2;
+        const y = box.top + box.height / 2;
+        if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+        const hit = document.elementFromPoint(x, y);
+        return hit === input || input.contains(hit);
+      };
+      let last = null;
+      const look = () => {
+        const input = [...document.querySelectorAll('input, textarea')].find((i) => i.placeholder === hint);
+        const box = input && takesTyping(input) ? input.getBoundingClientRect() : null;
+        const place = box && `${box.left},${box.top},${box.width},${box.height}`;
+        if (place !== null && place === last && fontsIn()) {
+          window.__readyAt = performance.now();
+          console.debug(message);
+          return;
+        }
+        last = place;
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    },
+    [PHONE_HINT, TAKES_TYPING_MESSAGE],
+  );
   await context.addInitScript(() => {
     document.addEventListener(
       'input',
@@ -174,7 +255,7 @@ async function visitTwice(address) {
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  const cold = await measure(page, cdp, address);
+  const cold = await measure(page, cdp, address, method);
   // Whatever the page fetches after its first screen (the service worker's copy of
   // the export, the later screens) is in the profile before the warm visit.
   await page.waitForLoadState('networkidle').catch(() => {});
@@ -189,7 +270,7 @@ async function visitTwice(address) {
     )
     .catch(() => {});
   await page.waitForTimeout(1000);
-  const warm = await measure(page, cdp, address);
+  const warm = await measure(page, cdp, address, method);
   await context.close();
   return { cold, warm };
 }
@@ -205,42 +286,68 @@ const median = (values) => {
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 };
 
+const METHODS = ['page', 'driver'];
+
+/** Medians, spreads and bytes of one page's runs taken one way. */
+function summarise(list, less) {
+  return {
+    coldPaint: median(list.map((r) => r.cold.paint)),
+    coldTyping: median(list.map((r) => r.cold.typed - less)),
+    warmPaint: median(list.map((r) => r.warm.paint)),
+    warmTyping: median(list.map((r) => r.warm.typed - less)),
+    coldTypingPlain: median(list.map((r) => r.cold.typed)),
+    warmTypingPlain: median(list.map((r) => r.warm.typed)),
+    coldReady: median(list.map((r) => r.cold.ready)),
+    warmReady: median(list.map((r) => r.warm.ready)),
+    spread: {
+      coldTyping: spread(list.map((r) => r.cold.typed - less)),
+      warmTyping: spread(list.map((r) => r.warm.typed - less)),
+    },
+    bytes: {
+      all: median(list.map((r) => r.cold.bytes.all)),
+      scripts: median(list.map((r) => r.cold.bytes.scripts)),
+      fonts: median(list.map((r) => r.cold.bytes.fonts)),
+      pictures: median(list.map((r) => r.cold.bytes.pictures)),
+    },
+  };
+}
+
 try {
-  const runs = { app: [], floor: [] };
+  const runs = Object.fromEntries(METHODS.map((m) => [m, { app: [], floor: [] }]));
   for (let i = 0; i < RUNS; i++) {
-    // Taken in turn, so that a slow moment of the machine falls on both.
-    runs.floor.push(await visitTwice(`${url}/${FLOOR_FILE}`));
-    runs.app.push(await visitTwice(`${url}/`));
+    // Taken in turn, so that a slow moment of the machine falls on both pages.
+    for (const method of METHODS) {
+      runs[method].floor.push(await visitTwice(`${url}/${FLOOR_FILE}`, method));
+      runs[method].app.push(await visitTwice(`${url}/`, method));
+    }
   }
-  const summary = {};
-  for (const [name, list] of Object.entries(runs)) {
-    const less = name === 'app' ? SPLASH_MS : 0;
-    summary[name] = {
-      coldPaint: median(list.map((r) => r.cold.paint)),
-      coldTyping: median(list.map((r) => r.cold.typed - less)),
-      warmPaint: median(list.map((r) => r.warm.paint)),
-      warmTyping: median(list.map((r) => r.warm.typed - less)),
-      coldTypingPlain: median(list.map((r) => r.cold.typed)),
-      warmTypingPlain: median(list.map((r) => r.warm.typed)),
-      coldReady: median(list.map((r) => r.cold.ready)),
-      warmReady: median(list.map((r) => r.warm.ready)),
-      spread: {
-        coldTyping: spread(list.map((r) => r.cold.typed - less)),
-        warmTyping: spread(list.map((r) => r.warm.typed - less)),
-      },
-      bytes: {
-        all: median(list.map((r) => r.cold.bytes.all)),
-        scripts: median(list.map((r) => r.cold.bytes.scripts)),
-        fonts: median(list.map((r) => r.cold.bytes.fonts)),
-        pictures: median(list.map((r) => r.cold.bytes.pictures)),
-      },
-    };
-  }
-  const { app, floor } = summary;
+  const summary = Object.fromEntries(
+    METHODS.map((m) => [m, { app: summarise(runs[m].app, SPLASH_MS), floor: summarise(runs[m].floor, 0) }]),
+  );
+  const { app, floor } = summary.page;
+  const { app: appByDriver, floor: floorByDriver } = summary.driver;
   const ms = (v) => (Number.isFinite(v) ? `${Math.round(v)} ms` : '—');
   const range = ([low, high]) => `${Math.round(low)}–${Math.round(high)} ms`;
   const kb = (v) => `${(v / 1000).toFixed(1)} kB`;
   const times = (a, b) => `${(a / b).toFixed(2)}×`;
+  const typingRows = (label, f, a, goals) => [
+    [
+      `${label}, cold (app less 3 s)`,
+      ms(f.coldTyping),
+      ms(a.coldTyping),
+      times(a.coldTyping, f.coldTyping),
+      goals[0],
+    ],
+    [
+      `${label}, warm (app less 3 s)`,
+      ms(f.warmTyping),
+      ms(a.warmTyping),
+      times(a.warmTyping, f.warmTyping),
+      goals[1],
+    ],
+    ['  runs, cold (app less 3 s)', range(f.spread.coldTyping), range(a.spread.coldTyping), '', ''],
+    ['  runs, warm (app less 3 s)', range(f.spread.warmTyping), range(a.spread.warmTyping), '', ''],
+  ];
   const rows = [
     ['', 'floor', 'app', 'app ÷ floor', 'goal'],
     [
@@ -257,22 +364,7 @@ try {
       times(app.warmPaint, floor.warmPaint),
       '≤ 1.2×',
     ],
-    [
-      'field takes typing, cold (app less 3 s)',
-      ms(floor.coldTyping),
-      ms(app.coldTyping),
-      times(app.coldTyping, floor.coldTyping),
-      '≤ 1.5×',
-    ],
-    [
-      'field takes typing, warm (app less 3 s)',
-      ms(floor.warmTyping),
-      ms(app.warmTyping),
-      times(app.warmTyping, floor.warmTyping),
-      '≤ 1.2×',
-    ],
-    ['  runs, cold (app less 3 s)', range(floor.spread.coldTyping), range(app.spread.coldTyping), '', ''],
-    ['  runs, warm (app less 3 s)', range(floor.spread.warmTyping), range(app.spread.warmTyping), '', ''],
+    ...typingRows('field takes typing (in the page)', floor, app, ['≤ 1.5×', '≤ 1.2×']),
     [
       'field takes typing, cold, plain',
       ms(floor.coldTypingPlain),
@@ -287,9 +379,10 @@ try {
       times(app.warmTypingPlain, floor.warmTypingPlain),
       '',
     ],
+    ...typingRows('typed by the driver (earlier way)', floorByDriver, appByDriver, ['', '']),
     ["app's script has drawn its root, cold", '', ms(app.coldReady), '', ''],
     ["app's script has drawn its root, warm", '', ms(app.warmReady), '', ''],
-    ['bytes until then, cold: all', kb(floor.bytes.all), kb(app.bytes.all), '', '≤ 200 kB'],
+    ['bytes until typing (in the page), cold: all', kb(floor.bytes.all), kb(app.bytes.all), '', '≤ 200 kB'],
     ['  scripts', kb(floor.bytes.scripts), kb(app.bytes.scripts), '', '≤ 130 kB'],
     ['  fonts', kb(floor.bytes.fonts), kb(app.bytes.fonts), '', ''],
     ['  pictures', kb(floor.bytes.pictures), kb(app.bytes.pictures), '', ''],
