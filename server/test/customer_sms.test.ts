@@ -9,10 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { salesReport, setInfoText } from '../admin_commands';
-import { CustomerSms } from '../customer_sms';
-import { DailyCounts } from '../daily_counts';
 import { findSeller } from '../data/sellers';
-import { openDatabase } from '../db/database';
 import { DEMO_SELLER_PHONE } from '../seed';
 import { DevSmsSender, HttpSmsSender } from '../sms';
 import { bearer, demoSale, query, startTestServer, type TestServer } from './harness';
