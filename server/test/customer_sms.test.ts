@@ -12,21 +12,9 @@ import { salesReport, setInfoText } from '../admin_commands';
 import { findSeller } from '../data/sellers';
 import { DEMO_SELLER_PHONE } from '../seed';
 import { DevSmsSender, HttpSmsSender } from '../sms';
-import { bearer, demoSale, query, startTestServer, type TestServer } from './harness';
+import { bearer, demoSale, query, startTestServer, type TestServer, until } from './harness';
 
 const ZONE = 'Asia/Tehran';
-
-type Maybe<T> = T | null | undefined | false;
-
-async function until<T>(look: () => Maybe<T> | Promise<Maybe<T>>, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = await look();
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('with the development sender', () => {
   let server: TestServer;

@@ -12,22 +12,10 @@ import { cachingStatements } from '../db/database';
 import type { Database } from '../db/schema';
 import { DEMO_SELLER_PHONE } from '../seed';
 import type { SmsSender } from '../sms';
-import { BACKENDS, databaseFor, demoSale, query, startTestServer, type TestServer } from './harness';
+import { BACKENDS, databaseFor, demoSale, query, startTestServer, type TestServer, until } from './harness';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
-
-type Maybe<T> = T | null | undefined | false;
-
-async function until<T>(look: () => Maybe<T> | Promise<Maybe<T>>, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const found = await look();
-    if (found) return found;
-    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** What became of the sale's SMS, if anything yet. */
 const smsResult = async (db: Kysely<Database>, id: number) =>

@@ -163,3 +163,20 @@ export function databaseFor(backend: Backend) {
     },
   };
 }
+
+type Maybe<T> = T | null | undefined | false;
+
+/** What `look` finds once it finds something, looked for every 20 ms for up to `ms`. */
+export async function until<T>(
+  look: () => Maybe<T> | Promise<Maybe<T>>,
+  what: string,
+  ms = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const found = await look();
+    if (found) return found;
+    if (Date.now() > deadline) throw new Error(`waited in vain for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
