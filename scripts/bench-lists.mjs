@@ -16,7 +16,7 @@ import { join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { buildWeb, findChromium, freePort, root, startServer } from './lib.mjs';
+import { benchWebDir, chromiumOrExit, freePort, root, startServer } from './lib.mjs';
 
 // BENCH_SIZES=100,10000 leaves out the others (the goals read 100 and 10,000).
 const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
@@ -26,15 +26,8 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const PHONE = '09120000001';
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
-
-// BENCH_WEB_DIR=folder measures another export (an older build, say) instead of dist/.
-const webDir = process.env.BENCH_WEB_DIR ? resolve(process.env.BENCH_WEB_DIR) : join(root, 'dist');
-if (!process.env.BENCH_WEB_DIR) buildWeb();
+const executablePath = chromiumOrExit();
+const webDir = benchWebDir();
 
 const two = (n) => String(n).padStart(2, '0');
 

@@ -29,11 +29,11 @@
 // BENCH_WEB_DIR=folder measures another export (an older build, say) instead of dist/.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { buildWeb, findChromium, freePort, root, startServer } from './lib.mjs';
+import { benchWebDir, chromiumOrExit, freePort, root, startServer } from './lib.mjs';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
@@ -51,14 +51,8 @@ const FLOOR_FILE = 'bench-floor.html';
 /** What the page's own watcher logs once the field takes typing. */
 const TAKES_TYPING_MESSAGE = 'bench: the field takes typing';
 
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-  process.exit(1);
-}
-
-const webDir = process.env.BENCH_WEB_DIR ? resolve(process.env.BENCH_WEB_DIR) : join(root, 'dist');
-if (!process.env.BENCH_WEB_DIR) buildWeb();
+const executablePath = chromiumOrExit();
+const webDir = benchWebDir();
 
 /**
  * The floor: the export's own index.html with its scripts taken out and its body

@@ -1,7 +1,7 @@
 // Shared by the run, e2e and check scripts.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 
 import { precompress } from './precompress.mjs';
 import { writeServiceWorker } from './service-worker.mjs';
@@ -64,6 +64,21 @@ export function findChromium() {
     }
   }
   return null;
+}
+
+/** The Chromium a benchmark drives; without one the run ends, saying how to get one. */
+export function chromiumOrExit() {
+  const found = findChromium();
+  if (found) return found;
+  console.error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+
+/** The export a benchmark measures: BENCH_WEB_DIR (an older build, say), else dist/, built if stale. */
+export function benchWebDir() {
+  if (process.env.BENCH_WEB_DIR) return resolve(process.env.BENCH_WEB_DIR);
+  buildWeb();
+  return join(root, 'dist');
 }
 
 /** Starts the reference server; resolves with the child process once it answers. */
