@@ -125,6 +125,10 @@ async function measure(context, baseUrl, count, search) {
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   }, newestName);
+  // Playwright puts a helper script into the page the first time it waits for a
+  // function there; evaluating it takes 80–100 ms at CPU 4×. Done now, it stays
+  // out of the timed opening.
+  await page.waitForFunction(() => true);
   // BENCH_TRACE=DIR records Chromium's performance trace of each opening (tap to the list settled)
   // and of each typed search, one file each.
   const trace = process.env.BENCH_TRACE;
