@@ -90,7 +90,7 @@ async function measure(context, baseUrl, count, search) {
   await tile(page).waitFor({ timeout: 30_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  // The newest sale's customer, a text of its own beside the line's label.
+  // The newest sale's customer: a text of its own, or the end of its line.
   const newestName = `مشتری شماره ${count}`;
   await page.evaluate((name) => {
     const bench = { tap: 0, first: 0, newest: 0 };
@@ -99,7 +99,8 @@ async function measure(context, baseUrl, count, search) {
     const onScreen = (node) => {
       const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
       for (let t = walker.nextNode(); t; t = walker.nextNode()) {
-        if (t.data === name) {
+        // The name alone, or the whole line that ends with it.
+        if (t.data === name || t.data.endsWith(`: ${name}`)) {
           const r = t.parentElement?.getBoundingClientRect();
           return r && r.bottom > 0 && r.top < innerHeight && r.width > 0;
         }
