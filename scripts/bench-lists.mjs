@@ -12,7 +12,7 @@ import { once } from 'node:events';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
@@ -90,7 +90,7 @@ async function measure(context, baseUrl, count, search) {
   await tile(page).waitFor({ timeout: 30_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  // The newest sale's customer, a text of its own beside the line's label.
+  // The newest sale's customer: a text of its own, or the end of its line.
   const newestName = `مشتری شماره ${count}`;
   await page.evaluate((name) => {
     const bench = { tap: 0, first: 0, newest: 0 };
@@ -99,7 +99,8 @@ async function measure(context, baseUrl, count, search) {
     const onScreen = (node) => {
       const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
       for (let t = walker.nextNode(); t; t = walker.nextNode()) {
-        if (t.data === name) {
+        // The name alone, or the whole line that ends with it.
+        if (t.data === name || t.data.endsWith(`: ${name}`)) {
           const r = t.parentElement?.getBoundingClientRect();
           return r && r.bottom > 0 && r.top < innerHeight && r.width > 0;
         }
@@ -125,6 +126,14 @@ async function measure(context, baseUrl, count, search) {
     });
     observer.observe(document.body, { childList: true, subtree: true, characterData: true });
   }, newestName);
+  // Playwright puts a helper script into the page the first time it waits for a
+  // function there; evaluating it takes 80–100 ms at CPU 4×. Done now, it stays
+  // out of the timed opening.
+  await page.waitForFunction(() => true);
+  // BENCH_TRACE=DIR records Chromium's performance trace of each opening (tap to the list settled)
+  // and of each typed search, one file each.
+  const trace = process.env.BENCH_TRACE;
+  if (trace) await startTrace(page, join(trace, `open-${count}-${Date.now()}.json`));
   await tile(page).click();
   await page.waitForFunction(() => window.__bench.newest > 0 && window.__bench.first > 0, null, {
     timeout: 300_000,
@@ -132,6 +141,7 @@ async function measure(context, baseUrl, count, search) {
   });
   // Let the list finish its batches before counting what the page holds.
   await page.waitForTimeout(1500);
+  if (trace) await page.context().browser().stopTracing();
   const figures = await page.evaluate(() => ({
     answer:
       (performance.getEntriesByType('resource').find((e) => e.name.includes('/SaleHistory.aspx'))
@@ -141,32 +151,33 @@ async function measure(context, baseUrl, count, search) {
     elements: document.getElementsByTagName('*').length,
   }));
   if (search) {
-    // BENCH_TRACE=DIR records Chromium's performance trace of the typed serial, one file per opening.
-    const trace = process.env.BENCH_TRACE;
-    if (trace) {
-      mkdirSync(trace, { recursive: true });
-      await page
-        .context()
-        .browser()
-        .startTracing(page, {
-          path: join(trace, `search-${count}-${Date.now()}.json`),
-          screenshots: false,
-          categories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'v8.execute',
-            'blink.user_timing',
-            'disabled-by-default-v8.cpu_profiler',
-            'disabled-by-default-devtools.timeline.stack',
-          ],
-        });
-    }
+    if (trace) await startTrace(page, join(trace, `search-${count}-${Date.now()}.json`));
     const keys = await measureSearch(page, count);
     if (trace) await page.context().browser().stopTracing();
     figures.keys = keys;
   }
   await page.close();
   return figures;
+}
+
+/** Starts Chromium's performance trace of `page` into the file at `path`, CPU profile included. */
+async function startTrace(page, path) {
+  mkdirSync(dirname(path), { recursive: true });
+  await page
+    .context()
+    .browser()
+    .startTracing(page, {
+      path,
+      screenshots: false,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8.execute',
+        'blink.user_timing',
+        'disabled-by-default-v8.cpu_profiler',
+        'disabled-by-default-devtools.timeline.stack',
+      ],
+    });
 }
 
 const SEARCH_HINT = 'جستجو: سریال، نام یا موبایل مشتری';
