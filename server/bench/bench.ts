@@ -98,6 +98,21 @@ interface Sample {
   failures: number;
   /** The server processes' CPU time over the measured seconds, per process (1: one core each); NaN unknown. */
   busy: number;
+  /** The share of the machine's CPU time that was in use meanwhile, by anything; NaN unknown. */
+  machine: number;
+}
+
+/** The machine's CPU time so far, in use and in all (Linux's /proc/stat); null elsewhere. */
+function machineTicks(): { used: number; all: number } | null {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+    const ticks = line.trim().split(/\s+/).slice(1).map(Number);
+    const all = ticks.reduce((a, b) => a + b, 0);
+    // idle and iowait.
+    return { used: all - (ticks[3] ?? 0) - (ticks[4] ?? 0), all };
+  } catch {
+    return null;
+  }
 }
 
 /** Clock ticks a second of /proc's CPU times. */
@@ -195,13 +210,17 @@ class Loaders {
     const { port } = target;
     const count = Math.max(1, Math.min(options.count, options.connections, this.children.length));
     const base = this.nextSale.get(port) ?? 0;
-    // The server's CPU from the end of the generators' warm-up (1 s) to the end of the line.
-    let cpuFrom = Number.NaN;
-    let from = 0;
+    // The CPU from the end of the generators' warm-up (1 s) to the end of the line.
     const pid = target.child.pid ?? 0;
+    const start: { cpu: number; at: number; machine: ReturnType<typeof machineTicks> } = {
+      cpu: Number.NaN,
+      at: 0,
+      machine: null,
+    };
     const warm = setTimeout(() => {
-      cpuFrom = treeCpuSeconds(pid);
-      from = performance.now();
+      start.cpu = treeCpuSeconds(pid);
+      start.machine = machineTicks();
+      start.at = performance.now();
     }, 1000);
     const results = await Promise.all(
       this.children.slice(0, count).map((child, i) =>
@@ -218,7 +237,10 @@ class Loaders {
     );
     clearTimeout(warm);
     const busy =
-      (treeCpuSeconds(pid) - cpuFrom) / ((performance.now() - from) / 1000) / (options.processes ?? 1);
+      (treeCpuSeconds(pid) - start.cpu) / ((performance.now() - start.at) / 1000) / (options.processes ?? 1);
+    const end = machineTicks();
+    const machine =
+      start.machine && end ? (end.used - start.machine.used) / (end.all - start.machine.all) : Number.NaN;
     const next = base + count * Math.max(...results.map((r) => r.used));
     this.nextSale.set(port, next);
     // Bare node:http takes any voucher number.
@@ -229,6 +251,7 @@ class Loaders {
       requests: results.reduce((n, r) => n + r.requests, 0),
       failures: results.reduce((n, r) => n + r.failures, 0),
       busy,
+      machine,
     };
   }
 
@@ -515,6 +538,7 @@ async function main(): Promise<void> {
       const scale = scales.length ? median(scales) : null;
       const p99Median = median(p99);
       const busy = s.map((x) => x.busy).filter((x) => Number.isFinite(x));
+      const machine = s.map((x) => x.machine).filter((x) => Number.isFinite(x));
       let met = '';
       if (line.goal && Object.keys(line.goal).length) {
         const g = line.goal;
@@ -551,6 +575,7 @@ async function main(): Promise<void> {
         scaleSpread: spread(scales, 2),
         failures: s.reduce((n, x) => n + x.failures, 0),
         busy: busy.length ? median(busy) : null,
+        machine: machine.length ? median(machine) : null,
         goal: met,
       };
     });
@@ -571,6 +596,7 @@ async function main(): Promise<void> {
       'spread'.padStart(13),
       'p99 ×'.padStart(7),
       'busy'.padStart(6),
+      'machine'.padStart(8),
       ...(WORKERS ? ['×first'.padStart(7), 'spread'.padStart(11)] : []),
       'failed'.padStart(7),
       '  goal',
@@ -588,6 +614,7 @@ async function main(): Promise<void> {
           r.ratioSpread.padStart(13),
           (r.p99Ratio === null ? '' : r.p99Ratio.toFixed(2)).padStart(7),
           (r.busy === null ? '' : `${Math.round(r.busy * 100)}%`).padStart(6),
+          (r.machine === null ? '' : `${Math.round(r.machine * 100)}%`).padStart(8),
           ...(WORKERS
             ? [(r.scale === null ? '' : r.scale.toFixed(2)).padStart(7), r.scaleSpread.padStart(11)]
             : []),
@@ -601,7 +628,9 @@ async function main(): Promise<void> {
         (WORKERS ? '; "×first" to the same line with the fewest processes.' : '.') +
         '\n"busy": the CPU time of the line\'s server processes over its measured seconds, per process ' +
         '(100% is one core each): near 100%, the server is what limits the line; well below, it waits ' +
-        "(for the generators, the database or the machine's other work).",
+        '(for the generators, the database or the machine\'s other work). "machine": the share of ' +
+        "all the machine's cores in use meanwhile, by anything (the generators, the database, others' work): " +
+        'near 100%, the machine is what limits the line.',
     );
     if (loaders.most > FRESH) console.log(`Note: more than ${FRESH} sales; vouchers were reused.`);
     if (api.logFile)
