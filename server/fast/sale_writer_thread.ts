@@ -170,6 +170,10 @@ function serve(port: NonNullable<typeof parentPort>, data: WriterData): void {
   // Checkpoints are the checkpoint thread's, unless the serving thread says otherwise.
   file.pragma('wal_autocheckpoint = 0');
   file.pragma(`journal_size_limit = ${data.journalSizeLimit}`);
+  // Each sale's savepoint (and each statement in it) keeps the pages it changes until it
+  // ends, to undo that sale alone: in memory, not in a temporary file, which cost every
+  // sale several writes. It is not the journal of the commit: the WAL is as durable.
+  file.pragma('temp_store = MEMORY');
   const writer = new SqliteSaleWriter(file, data.saleRules);
   const version = file.prepare<[], number>('select n from sales_version where id = 1').pluck();
   const most = data.groupCommit ? Math.max(1, data.groupCommitMaxSales) : 1;
