@@ -16,7 +16,7 @@ import { parseDateTime, shortSolarDate } from '../src/utility/print_tools';
 import type { CustomerSmsSettings } from './config';
 import { localDay } from './daily_counts';
 import { getText } from './data/content';
-import { claimOwedSms, markSms, releaseSms } from './data/sales';
+import { claimOwedSms, firstSaleIdSince, markSms, releaseSms } from './data/sales';
 import { storeNames } from './data/sellers';
 import type { CustomerSmsResultTable, Database } from './db/schema';
 import type { RecordedSale } from './sale';
@@ -138,7 +138,11 @@ export class CustomerSms {
     try {
       // Each look goes on from the last sale it took: one taken and sent is not yet
       // marked so (SQLite's looks take every owed one), one waiting for a try still owed.
-      let afterId = 0;
+      // The first from the sales of the last `maxAgeMs`, found on their ids (which follow
+      // the sales' times): a claim period earlier, as a sale may be written a moment
+      // after one of a later time (another process, a wait for the write lock).
+      const since = this.clock() - this.settings.maxAgeMs - this.settings.claimMs;
+      let afterId = (await firstSaleIdSince(this.db, since)) - 1;
       for (;;) {
         if (this.closed) return;
         const now = this.clock();

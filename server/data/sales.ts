@@ -209,6 +209,35 @@ export interface OwedSms {
 }
 
 /**
+ * The least id from which on every sale was recorded at or after `at` (one past the last
+ * sale's id when none was): sought on the ids alone, which grow with the sales' times
+ * (see sellerSalesSinceQuery), one sale read at each of a few ids, without an index of
+ * the sales' times.
+ */
+export async function firstSaleIdSince(db: Db, at: number): Promise<number> {
+  /** Whether the first sale from this id on (if any) was recorded at or after `at`. */
+  const since = async (id: number) => {
+    const sale = await db
+      .selectFrom('sales')
+      .select('created_at')
+      .where('id', '>=', id)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+    return sale === undefined || Number(sale.created_at) >= at;
+  };
+  const last = await db.selectFrom('sales').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  let low = 1;
+  let high = last ? Number(last.id) + 1 : 1;
+  while (low < high) {
+    const middle = Math.floor((low + high) / 2);
+    if (await since(middle)) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/**
  * Takes up to `limit` owed customer SMS of sales recorded since `oldest`, of ids after
  * `afterId`, for the process `by` until `until`, in the order of their ids. With `lapsedAt`, only those that no process
  * owns at that moment: one whose sale's process owns it for `claimMs` after the sale,

@@ -360,7 +360,7 @@ function migrations(kind: DialectKind, found: RepeatedSerial[]): Record<string, 
         await db.schema.alterTable('sales').addColumn('customer_sms_at', 'bigint').execute();
         await db.schema.alterTable('sales').addColumn('customer_sms_claimed_by', 'text').execute();
         await db.schema.alterTable('sales').addColumn('customer_sms_claimed_until', 'bigint').execute();
-        // Small: a sale's SMS is owed for a moment only.
+        // Dropped by 0011.
         await db.schema
           .createIndex('sales_customer_sms_owed')
           .on('sales')
@@ -416,6 +416,15 @@ function migrations(kind: DialectKind, found: RepeatedSerial[]): Record<string, 
           db,
         );
         await db.schema.alterTable('sales').dropColumn('customer_sms_at').execute();
+      },
+    },
+    // Since 0010 a sale stays 'owed' after its SMS went, so that the partial index of owed
+    // SMS held every sale that ever owed one: an entry more for every sale, for ever. A
+    // start seeks the owed ones among the sales of the last CUSTOMER_SMS_MAX_AGE_HOURS
+    // on their ids instead (customer_sms.ts), which grow with the sales' times.
+    '0011_owed_sms_by_ids': {
+      async up(db: Db) {
+        await db.schema.dropIndex('sales_customer_sms_owed').ifExists().execute();
       },
     },
   };

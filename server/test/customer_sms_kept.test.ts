@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 
-import { claimOwedSms, markSms, releaseSms } from '../data/sales';
+import { claimOwedSms, firstSaleIdSince, markSms, releaseSms } from '../data/sales';
 import { cachingStatements } from '../db/database';
 import type { Database } from '../db/schema';
 import { DEMO_SELLER_PHONE } from '../seed';
@@ -131,33 +131,35 @@ describe.each(BACKENDS)('on %s', (backend) => {
       const raw = holder.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
       const wanted = new Set<string>();
       const unwanted = new Set<string>();
+      // Written in the order of their times, as sales are.
+      const rows = kinds
+        .flatMap((k) => Array.from({ length: k.n }, () => k))
+        .sort((a, b) => a.created - b.created);
       let n = 0;
-      for (const k of kinds) {
-        for (let i = 0; i < k.n; i++) {
-          n++;
-          const mobile = `0935${String(4_000_000 + n)}`;
-          (k[backend === 'SQLite' ? 'sqlite' : 'postgres'] ? wanted : unwanted).add(mobile);
-          const sale = await raw
-            .insertInto('sales')
-            .values({
-              seller_phone: DEMO_SELLER_PHONE,
-              serial: `KEPT${n}`,
-              device_title: 'پکیج شوفاژ دیواری',
-              promotion_id: 3,
-              prize: 1,
-              voucher_code: `KEPT${n}`,
-              duplicate: 0,
-              request_key: `kept ${n}`,
-              customer_mobile: mobile,
-              status: 'در انتظار تایید',
-              created_at: k.created,
-              customer_sms: 'sms' in k ? k.sms : 'owed',
-              customer_sms_claimed_until: k.until ?? null,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow();
-          if ('sent' in k) await markSms(holder.db, [Number(sale.id)], 'sent', now);
-        }
+      for (const k of rows) {
+        n++;
+        const mobile = `0935${String(4_000_000 + n)}`;
+        (k[backend === 'SQLite' ? 'sqlite' : 'postgres'] ? wanted : unwanted).add(mobile);
+        const sale = await raw
+          .insertInto('sales')
+          .values({
+            seller_phone: DEMO_SELLER_PHONE,
+            serial: `KEPT${n}`,
+            device_title: 'پکیج شوفاژ دیواری',
+            promotion_id: 3,
+            prize: 1,
+            voucher_code: `KEPT${n}`,
+            duplicate: 0,
+            request_key: `kept ${n}`,
+            customer_mobile: mobile,
+            status: 'در انتظار تایید',
+            created_at: k.created,
+            customer_sms: 'sms' in k ? k.sms : 'owed',
+            customer_sms_claimed_until: k.until ?? null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        if ('sent' in k) await markSms(holder.db, [Number(sale.id)], 'sent', now);
       }
       // SQLite has one server process; on PostgreSQL two start at once on the database.
       const count = backend === 'SQLite' ? 1 : 2;
@@ -176,6 +178,59 @@ describe.each(BACKENDS)('on %s', (backend) => {
     } finally {
       for (const s of servers) if (s.dataDir !== holder.dataDir) await s.stop().catch(() => {});
       await holder.stop();
+    }
+  });
+
+  test('the first sale of a moment on is found on the ids, gaps between them included', async () => {
+    const server = await startTestServer({ ...(await database.options()), env: { CUSTOMER_SMS: '0' } });
+    try {
+      const raw = server.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const seeded = Number(
+        (await raw.selectFrom('sales').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst())?.id ??
+          0,
+      );
+      const base = seeded + 100;
+      const t = Date.now() + HOUR;
+      // Ids with gaps (rolled back, or a sequence's), times in their order, two alike.
+      const sales: [id: number, at: number][] = [
+        [2, 10],
+        [3, 20],
+        [7, 30],
+        [8, 30],
+        [20, 40],
+      ];
+      for (const [id, at] of sales) {
+        await raw
+          .insertInto('sales')
+          .values({
+            id: base + id,
+            seller_phone: DEMO_SELLER_PHONE,
+            serial: `SEEK${id}`,
+            device_title: 'پکیج شوفاژ دیواری',
+            promotion_id: 3,
+            prize: 1,
+            voucher_code: `SEEK${id}`,
+            duplicate: 0,
+            request_key: `seek ${id}`,
+            status: 'در انتظار تایید',
+            created_at: t + at,
+          })
+          .execute();
+      }
+      const cases: [at: number, first: number][] = [
+        [0, 1],
+        [t + 10, seeded + 1],
+        [t + 11, base + 3],
+        [t + 21, base + 4],
+        [t + 30, base + 4],
+        [t + 31, base + 9],
+        [t + 40, base + 9],
+        [t + 41, base + 21],
+      ];
+      for (const [at, first] of cases)
+        expect([at, await firstSaleIdSince(server.db, at)]).toEqual([at, first]);
+    } finally {
+      await server.stop();
     }
   });
 
