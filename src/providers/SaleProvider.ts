@@ -23,10 +23,23 @@ function parseInt64(text: string): bigint {
   return value;
 }
 
-/** The sum of the sales' prizes; throws NumberFormatError for a prize that is not an integer. */
+/**
+ * The sum of the sales' prizes; throws NumberFormatError for a prize that is not
+ * an integer. Thousands of sales share a few prize texts: each distinct text is
+ * read once per sum.
+ */
 export function sumOfPrizes(sales: readonly Sale[]): bigint {
+  const read = new Map<string, bigint>();
   let sum = 0n;
-  for (const sale of sales) sum += parseInt64(sale.product.promotion);
+  for (const sale of sales) {
+    const text = sale.product.promotion;
+    let value = read.get(text);
+    if (value === undefined) {
+      value = parseInt64(text);
+      read.set(text, value);
+    }
+    sum += value;
+  }
   return sum;
 }
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 
 import { PrintTools } from '../utility/print_tools';
@@ -34,14 +34,17 @@ export function ListScreenFrame({ waiting = false, children }: { waiting?: boole
   );
 }
 
-/** A screen's heading: bold, grey, size 24, centred, 50 above and below. */
-export function ListHeading({ text }: { text: string }) {
+/**
+ * A screen's heading: bold, grey, size 24, centred, 50 above and below. Not
+ * drawn again with the list's header around it (a search redraws that on a key).
+ */
+export const ListHeading = memo(function ListHeading({ text }: { text: string }) {
   return (
     <PText bold style={styles.heading} accessibilityRole="header" aria-level={2}>
       {text}
     </PText>
   );
-}
+});
 
 /**
  * What an empty list shows in its place: one short grey sentence, and under it

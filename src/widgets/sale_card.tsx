@@ -28,8 +28,9 @@ export const SaleCard = memo(function SaleCard({
   const lines = (
     <>
       <PText style={styles.title}>{sale.product.deviceTitle}</PText>
-      <PText style={styles.line}>نام مصرف کننده: {sale.customer.name}</PText>
-      <PText style={styles.line}>موبایل: {sale.customer.mobile}</PText>
+      {/* One text each: the label and the value as one text node. */}
+      <PText style={styles.line}>{`نام مصرف کننده: ${sale.customer.name}`}</PText>
+      <PText style={styles.line}>{`موبایل: ${sale.customer.mobile}`}</PText>
       {/* From the right, as it is read: the prize in the card's middle, the date at the left. */}
       <View style={styles.prizeRow}>
         {/* Of the date's width, so that the prize stays in the card's middle. */}
