@@ -33,10 +33,12 @@ export interface ChangeFeed {
    * Resolves once every change committed before the call has been heard: true, or
    * false when the feed is down and nothing can be said. PostgreSQL delivers the
    * notifications pending for a session before it reports a query done, so one round
-   * trip on the listening connection is enough; calls at the same moment share one.
-   * With `since` (a `performance.now()` moment, such as a request's arrival), a round
-   * trip sent at or after it and already back is enough too. With `seller`, that
-   * round trip also reads the seller's sales version (`salesVersion`).
+   * trip on the listening connection, sent after the call, is enough. Calls in the same
+   * turn of the event loop share one, sent at its end; round trips are pipelined (one
+   * is sent without waiting for those on their way). With `since` (a
+   * `performance.now()` moment, such as a request's arrival), a round trip sent at or
+   * after it is enough too. With `seller`, that round trip also reads the seller's
+   * sales version (`salesVersion`).
    */
   caughtUp(since?: number, seller?: string): Promise<boolean>;
   /**
@@ -54,21 +56,38 @@ const VERSIONS_LIMIT = 10_000;
 
 type VersionsQuery = NamedQuery<[string[]], { seller_phone: string; n: number | string }>;
 
+interface RoundTrip {
+  /** The sellers whose versions it reads. */
+  sellers: Set<string>;
+  /** `performance.now()` when it was sent. */
+  sentAt: number;
+  /** True once back, false when the feed went down. */
+  heard: Promise<boolean>;
+  done(heard: boolean): void;
+}
+
+function roundTripToSend(): RoundTrip {
+  let done: (heard: boolean) => void = () => {};
+  const heard = new Promise<boolean>((resolve) => {
+    done = resolve;
+  });
+  return { sellers: new Set(), sentAt: Number.POSITIVE_INFINITY, heard, done };
+}
+
 export async function startChangeFeed(url: string, db: Kysely<Database>): Promise<ChangeFeed> {
   const followers: ChangeFollower[] = [];
   let client: pg.Client | null = null;
   /** The versions' statement on the listening connection. */
   let versionsQuery: VersionsQuery | null = null;
-  /** Sellers whose versions the next round trip reads. */
-  let wanted = new Set<string>();
   /** Each seller's version last read, and when the round trip that read it was sent. */
   const versions = new Map<string, { n: number; sentAt: number }>();
   let listening = false;
   let closed = false;
   let retry: NodeJS.Timeout | null = null;
-  /** The round trip on its way, and the one that those who came after it wait for. */
-  let inFlight: Promise<boolean> | null = null;
-  let next: Promise<boolean> | null = null;
+  /** The round trip that callers join until it is sent, at the end of this turn of the event loop. */
+  let pending: RoundTrip | null = null;
+  /** Round trips sent and not yet back, oldest first (the connection answers in order). */
+  const sent: RoundTrip[] = [];
   /** When the last round trip that came back was sent. */
   let lastSentAt = Number.NEGATIVE_INFINITY;
 
@@ -87,7 +106,8 @@ export async function startChangeFeed(url: string, db: Kysely<Database>): Promis
 
   async function connect(): Promise<void> {
     retry = null;
-    const next = new pg.Client({ connectionString: url, application_name: LISTENER_NAME });
+    // Pipelined: a round trip is sent at once, not after the one before it is back.
+    const next = new pg.Client({ connectionString: url, application_name: LISTENER_NAME, pipeline: true });
     next.on('error', down);
     next.on('end', () => {
       if (client === next) down();
@@ -117,55 +137,52 @@ export async function startChangeFeed(url: string, db: Kysely<Database>): Promis
     listening = true;
   }
 
-  /** One round trip; false when the feed is (or goes) down meanwhile. */
-  async function roundTrip(): Promise<boolean> {
+  /** Sends the pending round trip; it resolves false when the feed is (or goes) down meanwhile. */
+  async function send(trip: RoundTrip): Promise<void> {
+    if (pending === trip) pending = null;
     const current = client;
-    if (!listening || !current) return false;
+    if (!listening || !current) return trip.done(false);
     const query = versionsQuery;
-    const sellers = [...wanted];
-    wanted = new Set();
-    const sentAt = performance.now();
+    const sellers = [...trip.sellers];
+    trip.sentAt = performance.now();
+    sent.push(trip);
+    let heard = false;
     try {
       if (sellers.length === 0 || !query) await current.query('select 1');
       else {
         const { rows } = await query.run(sellers);
         if (versions.size + sellers.length > VERSIONS_LIMIT) versions.clear();
-        for (const seller of sellers) versions.set(seller, { n: 0, sentAt });
-        for (const row of rows) versions.set(row.seller_phone, { n: Number(row.n), sentAt });
+        for (const seller of sellers) versions.set(seller, { n: 0, sentAt: trip.sentAt });
+        for (const row of rows) versions.set(row.seller_phone, { n: Number(row.n), sentAt: trip.sentAt });
       }
+      heard = listening && client === current;
     } catch {
       if (client === current) down();
     }
-    const heard = listening && client === current;
-    if (heard) lastSentAt = Math.max(lastSentAt, sentAt);
-    return heard;
+    sent.splice(sent.indexOf(trip), 1);
+    if (heard) lastSentAt = Math.max(lastSentAt, trip.sentAt);
+    trip.done(heard);
   }
 
   const readSince = (seller: string, since: number) => (versions.get(seller)?.sentAt ?? -1) >= since;
 
   function caughtUp(since?: number, seller?: string): Promise<boolean> {
     if (!listening || !client) return Promise.resolve(false);
-    if (since !== undefined && lastSentAt >= since && (seller === undefined || readSince(seller, since)))
-      return Promise.resolve(true);
-    if (seller !== undefined) wanted.add(seller);
-    // A round trip already on its way may have been sent before this call's changes
-    // were committed: wait for the one after it, which everyone arriving meanwhile shares.
-    if (!inFlight) {
-      inFlight = roundTrip().finally(() => {
-        inFlight = null;
-      });
-      return inFlight;
+    const at = since ?? performance.now();
+    if (lastSentAt >= at && (seller === undefined || readSince(seller, at))) return Promise.resolve(true);
+    // A round trip sent at or after the moment, reading this seller, is as good.
+    for (const trip of sent) {
+      if (trip.sentAt >= at && (seller === undefined || trip.sellers.has(seller))) return trip.heard;
     }
-    if (!next) {
-      next = inFlight.then(() => {
-        next = null;
-        inFlight = roundTrip().finally(() => {
-          inFlight = null;
-        });
-        return inFlight;
-      });
+    // Everyone who asks in this turn of the event loop shares one round trip, sent after
+    // they all asked: changes committed before any of them asked are heard in it.
+    if (!pending) {
+      const trip = roundTripToSend();
+      pending = trip;
+      setImmediate(() => void send(trip));
     }
-    return next;
+    if (seller !== undefined) pending.sellers.add(seller);
+    return pending.heard;
   }
 
   async function salesVersion(seller: string, since?: number): Promise<number | null> {
