@@ -6,7 +6,7 @@ import fastQuerystring from 'fast-querystring';
 import { addressBlock } from '../auth/addresses';
 import { loadConfig, repoRoot } from '../config';
 import { prepareBuilt, sqliteCompiler } from '../db/prepared';
-import { HttpError, text } from '../http/input';
+import { HttpError, text, textRule } from '../http/input';
 import { parseQuery } from '../http/query_string';
 import { formatWithIntl, localDateTime, parseLocalDateTime } from '../time';
 
@@ -117,6 +117,17 @@ describe('the query string parser', () => {
     expect({ ...parseQuery(text) }).toEqual({ ...fastQuerystring.parse(text) });
   });
 
+  test("no key reaches a prototype's properties", () => {
+    const parsed = parseQuery('__proto__=1&x=2');
+    expect([parsed.__proto__, parsed.x, parsed.constructor, parsed.hasOwnProperty, parsed.toString]).toEqual([
+      '1',
+      '2',
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
   test('thousands of parts without "=" and one with', () => {
     const text = `${'a&'.repeat(8000)}b=1`;
     const parsed = parseQuery(text);
@@ -212,7 +223,7 @@ describe('a query text', () => {
     ['a\u0001', { max: 10 }, 400],
     ['12345678901', { max: 10 }, 400],
   ])('%j with %j → %j', (raw, rule, expected) => {
-    const read = () => text({ v: raw }, 'v', rule);
+    const read = () => text({ v: raw }, 'v', textRule(rule));
     if (expected === 400) expect(read).toThrow(HttpError);
     else expect(read()).toBe(expected);
   });
