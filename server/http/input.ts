@@ -44,7 +44,12 @@ export interface TextRule {
  * A rule for `text`, made once where it is used, not for each request: every rule of
  * the same shape keeps the checks' reads of it monomorphic.
  */
-export function textRule(rule: { max: number; required?: boolean; digits?: boolean; prose?: boolean }): TextRule {
+export function textRule(rule: {
+  max: number;
+  required?: boolean;
+  digits?: boolean;
+  prose?: boolean;
+}): TextRule {
   return {
     max: rule.max,
     required: rule.required ?? false,
@@ -107,7 +112,11 @@ export function shaped(query: Query, key: string, form: RegExp, max: number): st
 
 /** Serial numbers and voucher codes compare without regard to case. */
 export function code(query: Query, key: string, max = 64): string {
-  return text(query, key, max === CODE.max ? CODE : textRule({ max, required: true, digits: true })).toUpperCase();
+  return text(
+    query,
+    key,
+    max === CODE.max ? CODE : textRule({ max, required: true, digits: true }),
+  ).toUpperCase();
 }
 
 /** A device's serial number as sent: trimmed, neither empty nor too long to be one. */

@@ -119,9 +119,11 @@ describe('the query string parser', () => {
 
   test("no key reaches a prototype's properties", () => {
     const parsed = parseQuery('__proto__=1&x=2');
-    expect([parsed.__proto__, parsed.x, parsed.constructor, parsed.hasOwnProperty, parsed.toString]).toEqual([
-      '1',
-      '2',
+    expect(Object.entries(parsed)).toEqual([
+      ['__proto__', '1'],
+      ['x', '2'],
+    ]);
+    expect([parsed.constructor, parsed.hasOwnProperty, parsed.toString]).toEqual([
       undefined,
       undefined,
       undefined,
