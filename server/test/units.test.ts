@@ -113,6 +113,10 @@ describe('the query string parser', () => {
     ['__proto__=1&constructor=2&toString=3'],
     [''],
     ['phone=۰۹۱۲۰۰۰۰۰۰۱'],
+    // Escapes that decoded would split a part, one cut by a separator, an escaped "%".
+    ['a=x%26y&b=%3D&c=%3d&d=%D8%AA'],
+    ['n=%D9&%85=v&m=%D8%AA'],
+    ['p=%25D9%2585&q=%D8%AA'],
   ])('%s reads as Fastify reads it', (text) => {
     expect({ ...parseQuery(text) }).toEqual({ ...fastQuerystring.parse(text) });
   });
