@@ -421,18 +421,23 @@ try {
     await first.close();
     results[variant.name] = {};
   }
-  for (const count of SIZES) {
-    history = saleHistory(count);
-    const runs = new Map(variants.map((v) => [v, []]));
-    // The variants in turn, opening by opening, so that a change in the machine's load falls on each alike.
-    for (let i = 0; i < RUNS; i++) {
+  // Round by round, every size and every variant in turn, so that a change in the
+  // machine's load falls on each alike: the goals compare 10,000 sales with 100.
+  const histories = new Map(SIZES.map((count) => [count, saleHistory(count)]));
+  const runs = new Map(variants.map((v) => [v, new Map(SIZES.map((count) => [count, []]))]));
+  for (let i = 0; i < RUNS; i++) {
+    for (const count of SIZES) {
+      history = histories.get(count);
       for (const variant of variants) {
         const search = variant.name !== 'ScrollView' && SEARCH_SIZES.includes(count);
-        runs.get(variant).push(await measure(variant.context, variant.url, count, search));
+        const opening = await measure(variant.context, variant.url, count, search);
+        runs.get(variant).get(count).push(opening);
       }
     }
+  }
+  for (const count of SIZES) {
     for (const variant of variants) {
-      const done = runs.get(variant);
+      const done = runs.get(variant).get(count);
       const keys = done.flatMap((r) => r.keys ?? []);
       const firstKeys = done.flatMap((r) => r.keys?.slice(0, 1) ?? []);
       results[variant.name][count] = {
@@ -440,6 +445,8 @@ try {
         first: median(done.map((r) => r.first)),
         newest: median(done.map((r) => r.newest)),
         elements: median(done.map((r) => r.elements)),
+        // Every opening's time to the newest card, in round order.
+        newestEach: done.map((r) => Math.round(r.newest)),
         // Every measured keystroke of every run: their median, and the slowest.
         ...(keys.length ? { keystroke: median(keys), slowestKey: Math.max(...keys) } : {}),
         // The key that begins the search, of every run: their median.
@@ -447,9 +454,19 @@ try {
       };
       const r = results[variant.name][count];
       console.log(
-        `${variant.name.padEnd(10)} ${String(count).padStart(6)} sales: answer in ${r.answer.toFixed(0).padStart(5)} ms, first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms, ${String(r.elements).padStart(6)} page elements${r.keystroke === undefined ? '' : `, search keystroke to filtered list ${r.keystroke.toFixed(0).padStart(4)} ms (slowest ${r.slowestKey.toFixed(0)}, first key ${r.firstKey.toFixed(0)})`}`,
+        `${variant.name.padEnd(10)} ${String(count).padStart(6)} sales: answer in ${r.answer.toFixed(0).padStart(5)} ms, first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms (${Math.min(...r.newestEach)}–${Math.max(...r.newestEach)}), ${String(r.elements).padStart(6)} page elements${r.keystroke === undefined ? '' : `, search keystroke to filtered list ${r.keystroke.toFixed(0).padStart(4)} ms (slowest ${r.slowestKey.toFixed(0)}, first key ${r.firstKey.toFixed(0)})`}`,
       );
     }
+  }
+  // The 10,000 opening against the 100 opening of the same round, for each round.
+  for (const variant of variants) {
+    const small = results[variant.name][100]?.newestEach;
+    const large = results[variant.name][10_000]?.newestEach;
+    if (!small || !large) continue;
+    const ratios = large.map((t, i) => t / small[i]).sort((a, b) => a - b);
+    console.log(
+      `${variant.name.padEnd(10)} 10,000 against 100, round by round: median ${median(ratios).toFixed(2)}×, ${ratios[0].toFixed(2)}–${ratios.at(-1).toFixed(2)}×`,
+    );
   }
   const floor = await measureFloor(variants[0].context);
   results.floor = { keystroke: median(floor), slowestKey: Math.max(...floor) };

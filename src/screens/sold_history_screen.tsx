@@ -1,7 +1,9 @@
 import {
+  createContext,
   memo,
   startTransition,
   useCallback,
+  useContext,
   useDeferredValue,
   useEffect,
   useMemo,
@@ -54,14 +56,54 @@ const RESTORE_WITHIN_MS = 2000;
 const LEAST_CARD_HEIGHT = 130;
 
 /**
- * A card of the list. One below the screen takes a new sale a moment later than
- * the cards on screen, once they are painted: a keystroke in the search draws the
- * cards the seller sees first.
+ * The FlatList's first batch: a result that grows within it is given to the list
+ * at once, so that the cards on screen are there in the keystroke's frame.
  */
-const SaleCell = memo(function SaleCell({ sale, belowScreen }: { sale: Sale; belowScreen: boolean }) {
-  const later = useDeferredValue(sale);
-  return <SaleCard sale={belowScreen ? later : sale} withBadge={false} />;
+const FIRST_BATCH = 10;
+
+/**
+ * What a keystroke shows at once: the result, the cards that can be on screen,
+ * the count line and whether nothing was found. The list itself takes the new
+ * result a moment later, once this is painted: a key draws the cards on screen
+ * and the header's lines, and not the list's other cells.
+ */
+interface ShownResult {
+  sales: readonly Sale[];
+  onScreen: number;
+  summaryText: string;
+  noMatch: boolean;
+}
+
+const ResultContext = createContext<ShownResult>({
+  sales: [],
+  onScreen: 0,
+  summaryText: ' ',
+  noMatch: false,
 });
+
+/**
+ * A card of the list. One that can be on screen shows the result's sale at once;
+ * one below the screen the list's own, which the list takes after the paint; one
+ * past the result's end none, so that no card of the result before moves up into
+ * the screen.
+ */
+const SaleCell = memo(function SaleCell({ sale, index }: { sale: Sale; index: number }) {
+  const { sales, onScreen } = useContext(ResultContext);
+  const drawn = index < onScreen ? sales[index] : index < sales.length ? sale : undefined;
+  return drawn ? <SaleCard sale={drawn} withBadge={false} /> : null;
+});
+
+/** The header's count line, of the result shown. */
+function CountLine() {
+  return <PText style={styles.summary}>{useContext(ResultContext).summaryText}</PText>;
+}
+
+/** The sentence that says the search found nothing. */
+function NoMatchLine() {
+  return useContext(ResultContext).noMatch ? <EmptyList text={NO_SEARCH_MATCH} /> : null;
+}
+
+const renderSale = ({ item, index }: { item: Sale; index: number }) => <SaleCell sale={item} index={index} />;
 
 const keyOf = (_sale: Sale, index: number) => String(index);
 const NO_SALES: readonly Sale[] = [];
@@ -152,8 +194,8 @@ function SalesBrowser({
     heights.current.list = event.nativeEvent.layout.height;
   }, []);
 
-  // The same element while its inputs stay, so that the list does not draw it again
-  // on a keystroke that leaves the count and the sums as they were.
+  // The same element while its inputs stay: its count line and its sentence take
+  // a keystroke's result from the context, so that the list does not draw it again.
   const any = all.length > 0;
   const summaryText = summary ? summaryLine(summary) : ' ';
   const header = useMemo(
@@ -163,13 +205,17 @@ function SalesBrowser({
         {any && (
           <View style={styles.tools}>
             <MonthFilter months={months} chosen={chosen} onChoose={setMonthKey} />
-            <PText style={styles.summary}>{summaryText}</PText>
+            <CountLine />
           </View>
         )}
-        {any && <View aria-live="polite">{noMatch && <EmptyList text={NO_SEARCH_MATCH} />}</View>}
+        {any && (
+          <View aria-live="polite">
+            <NoMatchLine />
+          </View>
+        )}
       </View>
     ),
-    [any, months, chosen, summaryText, noMatch, onHeaderLayout],
+    [any, months, chosen, onHeaderLayout],
   );
 
   // The cards that can be on screen, as the list is scrolled now; before the list
@@ -179,12 +225,14 @@ function SalesBrowser({
     1,
     Math.ceil((offset.current + (listHeight || screenHeight) - headerHeight) / LEAST_CARD_HEIGHT),
   );
-  const renderSale = useCallback(
-    ({ item, index }: { item: Sale; index: number }) => (
-      <SaleCell sale={item} belowScreen={index >= onScreen} />
-    ),
-    [onScreen],
+  const result = useMemo(
+    () => ({ sales: shown, onScreen, summaryText, noMatch }),
+    [shown, onScreen, summaryText, noMatch],
   );
+  // The list's own data: the result after the paint, or at once when it grows
+  // where cards are drawn at once (the cells there must be in the list).
+  const deferred = useDeferredValue(shown);
+  const listed = deferred.length < Math.min(shown.length, Math.max(FIRST_BATCH, onScreen)) ? shown : deferred;
 
   // Said only of a list read in full: after a failed reading it is not known to be
   // empty (a search that finds nothing says so in the header). The sale form takes
@@ -197,7 +245,7 @@ function SalesBrowser({
         // key refills the cards there are, as any other key does, rather than
         // drawing a list anew. While searching it holds few cards beyond the screen.
         ref={list}
-        data={shown}
+        data={listed}
         renderItem={renderSale}
         keyExtractor={keyOf}
         ListHeaderComponent={header}
@@ -221,8 +269,7 @@ function SalesBrowser({
     [
       searching,
       list,
-      shown,
-      renderSale,
+      listed,
       header,
       noSales,
       refreshing,
@@ -239,8 +286,8 @@ function SalesBrowser({
       {all.length > 0 && (
         <SearchField value={query} placeholder={SEARCH_HINT} onChangeText={onQuery} style={styles.search} />
       )}
-      {/* Drawn again only when what it shows changes, not on every keystroke. */}
-      {cards}
+      {/* Drawn again only when the list's data changes, not on every keystroke. */}
+      <ResultContext.Provider value={result}>{cards}</ResultContext.Provider>
     </>
   );
 }
