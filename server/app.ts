@@ -6,6 +6,7 @@ import { isAbsolute, join, relative } from 'node:path';
 
 import compress from '@fastify/compress';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -14,7 +15,7 @@ import Fastify, {
   LogController,
 } from 'fastify';
 import type { Kysely } from 'kysely';
-import pino from 'pino';
+import pino, { type Bindings, type ChildLoggerOptions } from 'pino';
 
 import { registerHeaders } from './auth/headers';
 import { CountedLimits, registerLimits } from './auth/limits';
@@ -97,12 +98,85 @@ function loggerOptions(config: ServerConfig, chosen: ServerDeps['logger']): Fast
 
 const { chindingsSym, endSym, lsCacheSym, streamSym, timeSym } = pino.symbols;
 
+type LogArgs = Parameters<pino.LogFn>;
+
+/**
+ * A request's logger, made into pino's child (the request's bindings serialized for
+ * it) only when something logs through it: most requests write their one line alone,
+ * which is put together from the server's logger and the request's id (below).
+ */
+class RequestLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    readonly parent: FastifyBaseLogger,
+    readonly bindings: Bindings,
+  ) {}
+
+  /** Pino's child, once made. */
+  get own(): FastifyBaseLogger | null {
+    return this.made;
+  }
+
+  private get log(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings);
+    return this.made;
+  }
+
+  get level(): string {
+    return (this.made ?? this.parent).level;
+  }
+
+  set level(level: string) {
+    this.log.level = level;
+  }
+
+  fatal(...args: LogArgs): void {
+    this.log.fatal(...args);
+  }
+
+  error(...args: LogArgs): void {
+    this.log.error(...args);
+  }
+
+  warn(...args: LogArgs): void {
+    this.log.warn(...args);
+  }
+
+  info(...args: LogArgs): void {
+    this.log.info(...args);
+  }
+
+  debug(...args: LogArgs): void {
+    this.log.debug(...args);
+  }
+
+  trace(...args: LogArgs): void {
+    this.log.trace(...args);
+  }
+
+  silent(...args: LogArgs): void {
+    this.log.silent(...args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.log.child(bindings, options);
+  }
+}
+
+/** Options of a route's own (its log level, serializers) need pino's child at once. */
+const requestLogger = (logger: FastifyBaseLogger, bindings: Bindings, options: ChildLoggerOptions) =>
+  Object.keys(options).length > 0
+    ? logger.child(bindings, options)
+    : (new RequestLogger(logger, bindings) as unknown as FastifyBaseLogger);
+
 /**
  * One line per request, when it has been answered, instead of one at each end: half
  * the logging work. An answered request's line is the one pino would write for
  * `{ req: { method, url }, res: { statusCode }, responseTime }` ("request completed"),
  * put together as one string from pino's own parts of the line (level, time, the
- * process's and request's bindings) instead of objects handed to its serializers.
+ * process's bindings, and the request's: its own child's, or its id) instead of
+ * objects handed to its serializers.
  */
 class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -116,13 +190,22 @@ class OneLinePerRequest extends LogController {
       );
       return;
     }
+    // The request's logger without its child: the server's, and the request's bindings.
+    const lazy = log instanceof RequestLogger && !log.own ? log : null;
+    const logger = lazy ? lazy.parent : log instanceof RequestLogger ? (log.own as FastifyBaseLogger) : log;
     // Pino's own parts of a line: absent when logging is off.
-    const parts = log as unknown as Record<symbol, unknown> & Partial<pino.Logger>;
+    const parts = logger as unknown as Record<symbol, unknown> & Partial<pino.Logger>;
     const stream = parts[streamSym] as { write(line: string): unknown } | undefined;
     if (!stream || !parts.isLevelEnabled?.('info')) return;
+    // As pino's child writes them: the request's bindings after the process's.
+    let bindings = parts[chindingsSym] as string;
+    if (lazy) {
+      for (const key in lazy.bindings)
+        bindings += `,${JSON.stringify(key)}:${JSON.stringify(lazy.bindings[key])}`;
+    }
     const { method, url } = request.raw;
     stream.write(
-      `${(parts[lsCacheSym] as Record<number, string>)[30]}${(parts[timeSym] as () => string)()}${parts[chindingsSym] as string},"req":{"method":${JSON.stringify(method ?? '')},"url":${JSON.stringify(pathOnly(url))}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"${parts[endSym] as string}`,
+      `${(parts[lsCacheSym] as Record<number, string>)[30]}${(parts[timeSym] as () => string)()}${bindings},"req":{"method":${JSON.stringify(method ?? '')},"url":${JSON.stringify(pathOnly(url))}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"${parts[endSym] as string}`,
     );
   }
 }
@@ -212,6 +295,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     // Closing drains: answers in flight are sent (see the preClose hook below).
     forceCloseConnections: 'idle',
     logController: new OneLinePerRequest(),
+    childLoggerFactory: requestLogger,
     trustProxy: proxyTrust(config.trustProxy),
   });
   app.addHook('onClose', async () => close());
@@ -281,7 +365,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     return sendJson(reply, { error: 'internal error' }, 500);
   });
 
-  const corsHeaders = registerCors(app, {
+  const cors = registerCors(app, {
     origins: config.corsOrigins,
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'Authorization'],
@@ -290,7 +374,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   });
   // Answers above about 1 KB in brotli or gzip, when the client takes them.
   await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024, globalDecompression: false });
-  const headersFor = registerHeaders(app, config);
+  const headersFor = registerHeaders(app, config, cors);
   // Limits before sessions: a refused token costs a request too.
   await registerLimits(app, config.limits, config.addressPrefixes, counted);
   const sessions = new Sessions(
@@ -333,7 +417,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   app.setNotFoundHandler((request, reply) => {
     const path = pathOnly(request.url);
     // No route's hooks gave these.
-    corsHeaders(request, reply);
+    cors.apply(request, reply);
     reply.headers(headersFor(path));
     const page =
       request.method === 'GET' && !/^\/(API|media)(\/|$)/i.test(path) && !/\.[A-Za-z0-9]+$/.test(path);

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
 import type { ServerConfig } from '../config';
+import type { Cors } from '../http/cors';
 import { addRouteHook } from '../http/route_hooks';
 
 export function contentSecurityPolicy(config: Pick<ServerConfig, 'publicUrl' | 'pictureOrigins'>) {
@@ -89,24 +90,27 @@ export function apiHeaders(config: ServerConfig): Record<string, string> {
 export type HeadersFor = (url: string) => Record<string, string>;
 
 /**
- * The headers go with each route's answers, chosen once for the route; a route of a
- * pattern (the web export's files) chooses by the path. The answers that no route
- * gives (not found) take them from the function returned.
+ * The headers go with each route's answers, with the cross-origin ones before them,
+ * worked out once for the route (and each allowed origin): one hook, one set of
+ * headers per request. A route of a pattern (the web export's files) chooses by the
+ * path. The answers that no route gives (not found) take them from the function returned.
  */
-export function registerHeaders(app: FastifyInstance, config: ServerConfig): HeadersFor {
+export function registerHeaders(app: FastifyInstance, config: ServerConfig, cors: Cors): HeadersFor {
   const pages = securityHeaders(config);
   const api = apiHeaders(config);
   const headersFor: HeadersFor = (url) => (url.startsWith('/API/') ? api : pages);
+  const apiFrom = cors.withHeaders(api);
+  const pagesFrom = cors.withHeaders(pages);
   addRouteHook(app, (url) => {
     if (url.includes('*')) {
       return (request, reply, done) => {
-        reply.headers(headersFor(request.url));
+        reply.headers((request.url.startsWith('/API/') ? apiFrom : pagesFrom)(request.headers.origin));
         done();
       };
     }
-    const headers = headersFor(url);
-    return (_request, reply, done) => {
-      reply.headers(headers);
+    const from = headersFor(url) === api ? apiFrom : pagesFrom;
+    return (request, reply, done) => {
+      reply.headers(from(request.headers.origin));
       done();
     };
   });

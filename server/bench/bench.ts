@@ -14,7 +14,7 @@
 // node:http cluster of as many processes. BENCH_BASELINE=DIR: the same server from
 // another checkout (older code) measured beside this one, alternating, round by round.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,6 +92,8 @@ interface Sample {
   p99: number;
   requests: number;
   failures: number;
+  /** Warm-up included. */
+  answered: number;
 }
 
 /** The load generators, started once and given one job per line. */
@@ -152,6 +154,7 @@ class Loaders {
       p99: Math.max(...results.map((r) => r.p99)),
       requests: results.reduce((n, r) => n + r.requests, 0),
       failures: results.reduce((n, r) => n + r.failures, 0),
+      answered: results.reduce((n, r) => n + r.answered, 0),
     };
   }
 
@@ -199,7 +202,43 @@ interface Line {
   /** A line whose figures this one takes. */
   uses?: string;
   goal?: Goal;
+  /** The server process measured: its threads' CPU time is read around the run. */
+  server?: Target;
   run(): Promise<Sample>;
+}
+
+/** CPU time (user and system) of each thread of a process so far, in ms; empty where /proc is not. */
+function threadTimes(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
+  let tids: string[] = [];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return times;
+  }
+  for (const tid of tids) {
+    try {
+      // Fields after the command's closing parenthesis; utime and stime are the 12th and 13th, in 1/100 s.
+      const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+      times.set(tid, (Number(fields[11]) + Number(fields[12])) * 10);
+    } catch {
+      // The thread has ended.
+    }
+  }
+  return times;
+}
+
+/** Of the CPU time between two readings, per request answered: the main thread's (HTTP) and the busiest other's. */
+function cpuPerRequest(
+  pid: number,
+  before: Map<string, number>,
+  after: Map<string, number>,
+  answered: number,
+): { main: number; other: number } | null {
+  if (before.size === 0 || answered === 0) return null;
+  const used = (tid: string) => (((after.get(tid) ?? 0) - (before.get(tid) ?? 0)) * 1000) / answered;
+  const others = [...after.keys()].filter((tid) => tid !== String(pid)).map(used);
+  return { main: used(String(pid)), other: Math.max(0, ...others) };
 }
 
 const median = (xs: number[]) => {
@@ -322,6 +361,7 @@ async function main(): Promise<void> {
                 ...line,
                 name: `${line.name} (baseline)`,
                 goal: undefined,
+                server: baseline,
                 run: () => loaders.measure(baseline.port, load(baseline), options),
               },
             ]
@@ -335,6 +375,7 @@ async function main(): Promise<void> {
             name: '/API/SetSale.aspx, a new sale each',
             limit: 'bare node:http, small body',
             goal: { ratio: 0.25, p99Ms: 10 },
+            server: api,
             run: () => loaders.measure(api.port, sale, one),
           },
           saleOf,
@@ -355,6 +396,7 @@ async function main(): Promise<void> {
             name: '/API/SaleHistory.aspx, 100 sales',
             limit: `bare node:http, ${sizes(bytes100)}`,
             goal: { ratio: 0.6 },
+            server: api,
             run: () => loaders.measure(api.port, history(100), one),
           },
           () => history(100),
@@ -391,6 +433,10 @@ async function main(): Promise<void> {
       lines.splice(0, lines.length, ...lines.filter((l) => keep.has(l.name)));
     }
     const samples = new Map<string, Sample[]>(lines.map((l) => [l.name, []]));
+    /** Per line of a server, each round's CPU time a request of its threads. */
+    const cpu = new Map<string, { main: number; other: number }[]>(
+      lines.filter((l) => l.server).map((l) => [l.name, []]),
+    );
     /** This round's sample of a line already measured in it. */
     function samplesOf(name: string): Sample {
       const s = samples.get(name) ?? [];
@@ -411,7 +457,14 @@ async function main(): Promise<void> {
         }
       }
       for (const line of order) {
-        samples.get(line.name)?.push(await line.run());
+        const pid = line.server?.child.pid;
+        const before = pid ? threadTimes(pid) : null;
+        const sample = await line.run();
+        if (pid && before) {
+          const used = cpuPerRequest(pid, before, threadTimes(pid), sample.answered);
+          if (used) cpu.get(line.name)?.push(used);
+        }
+        samples.get(line.name)?.push(sample);
         process.stdout.write('.');
       }
       process.stdout.write('\n');
@@ -517,6 +570,20 @@ async function main(): Promise<void> {
       '\nEach ratio (rate, and "p99 ×" for the p99) is to the line it is compared with, in the same round' +
         (WORKERS ? '; "×first" to the same line with the fewest processes.' : '.'),
     );
+    const cpuRows = [...cpu].filter(([, xs]) => xs.length > 0);
+    if (cpuRows.length > 0) {
+      // Where a request's time goes in the server: a thread near its rate's whole second is the limit.
+      console.log(
+        '\nServer CPU time a request (µs, user and system, warm-up included): median (spread) of the rounds',
+      );
+      for (const [name, xs] of cpuRows) {
+        const main = xs.map((x) => x.main);
+        const other = xs.map((x) => x.other);
+        console.log(
+          `${name.padEnd(47)}${`main thread ${cell(median(main))} (${spread(main)})`.padEnd(32)}busiest other thread ${cell(median(other))} (${spread(other)})`,
+        );
+      }
+    }
     if (loaders.most > FRESH) console.log(`Note: more than ${FRESH} sales; vouchers were reused.`);
     if (api.logFile)
       console.log(`Server log: ${statSync(api.logFile).size.toLocaleString('en')} bytes written.`);
@@ -538,6 +605,7 @@ async function main(): Promise<void> {
           baseline: BASELINE || undefined,
           table,
           samples: Object.fromEntries(samples),
+          cpuPerRequest: Object.fromEntries(cpu),
         },
         null,
         2,

@@ -23,6 +23,8 @@ export interface LoadResult {
   failures: number;
   /** Voucher numbers taken (see `requestsFor`). */
   used: number;
+  /** Requests answered in the warm-up and the timed run together: all that the server's threads worked for. */
+  answered: number;
 }
 
 async function run(job: Job): Promise<LoadResult> {
@@ -34,7 +36,7 @@ async function run(job: Job): Promise<LoadResult> {
     requests,
   };
   // A short warm-up lets the JIT, SQLite's page cache and the answer cache settle first.
-  await autocannon({ ...options, duration: 1 } as never);
+  const warm = await autocannon({ ...options, duration: 1 } as never);
   const r = await autocannon({ ...options, duration: job.seconds } as never);
   return {
     rps: r.requests.average,
@@ -42,6 +44,7 @@ async function run(job: Job): Promise<LoadResult> {
     requests: r.requests.total,
     failures: r.errors + r.timeouts + r.non2xx,
     used: used(),
+    answered: warm.requests.total + r.requests.total,
   };
 }
 

@@ -31,7 +31,18 @@ import type { Otp } from '../otp';
 import { type ProfileFields, saveProfile, toApiProfile } from '../profile';
 import { REFUSED, type SaleRequest } from '../sale';
 import { localDateTime } from '../time';
-import { code, HttpError, integer, phone, type Query, serial, serialAsSent, shaped, text } from './input';
+import {
+  code,
+  HttpError,
+  integer,
+  phone,
+  type Query,
+  serial,
+  serialAsSent,
+  shaped,
+  text,
+  textRule,
+} from './input';
 import { pictureUrl } from './media';
 import { freeBytes, receivePhoto, type StoredPhoto } from './upload';
 import { addVary } from './web';
@@ -66,11 +77,18 @@ const CODE_RIGHT = 'OK';
 
 const DAY = 24 * 3600 * 1000;
 
-const NAME = { max: 100, prose: true };
-const PLACE = { max: 100, prose: true };
-const ADDRESS = { max: 500, prose: true };
-const NUMBER_TEXT = { max: 34, digits: true };
-const PHOTO_REF = { max: 200 };
+// The rules of the texts read, made once.
+const NAME = textRule({ max: 100, prose: true });
+const NAME_REQUIRED = textRule({ max: 100, prose: true, required: true });
+const PLACE = textRule({ max: 100, prose: true });
+const PLACE_REQUIRED = textRule({ max: 100, prose: true, required: true });
+const ADDRESS = textRule({ max: 500, prose: true });
+const ADDRESS_REQUIRED = textRule({ max: 500, prose: true, required: true });
+const NUMBER_TEXT = textRule({ max: 34, digits: true });
+const PHOTO_REF = textRule({ max: 200 });
+const SMS_CODE = textRule({ max: 4, required: true, digits: true });
+const DEVICE_TITLE = textRule({ max: 200 });
+const PRIZE_CLAIMED = textRule({ max: 15, digits: true });
 /** A bank card: 16 digits. */
 const CARD_NUMBER = /^\d{16}$/;
 /** An Iranian IBAN: "IR" and 24 digits; the app sends the digits alone, and they are kept alone. */
@@ -97,7 +115,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
   app.get('/API/VerifySMSCode.aspx', async (request, reply) => {
     const query = q(request);
     const mobile = phone(query);
-    const typed = text(query, 'smscode', { max: 4, required: true, digits: true });
+    const typed = text(query, 'smscode', SMS_CODE);
     if (!/^\d{4}$/.test(typed)) throw new HttpError(400, '"smscode" is not four digits');
     const taken = await limits.codeCheck(request, mobile);
     if (!(await taken.settle(otp.verify(mobile, typed), (right) => !right)))
@@ -115,7 +133,7 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const query = q(request);
     const fields: ProfileFields = {
       phone: phone(query),
-      name: text(query, 'name', { ...NAME, required: true }),
+      name: text(query, 'name', NAME_REQUIRED),
       codemelli: text(query, 'codemelli', NUMBER_TEXT),
       storeName: text(query, 'storeName', NAME),
       storeMalekName: text(query, 'storeMalekName', NAME),
@@ -207,11 +225,11 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
     const sale: SaleRequest = {
       customer: {
         mobile: phone(query, 'C_mobile'),
-        name: text(query, 'C_name', { ...NAME, required: true }),
+        name: text(query, 'C_name', NAME_REQUIRED),
         telephone: text(query, 'C_telephone', NUMBER_TEXT),
-        province: text(query, 'C_state', { ...PLACE, required: true }),
-        city: text(query, 'C_city', { ...PLACE, required: true }),
-        address: text(query, 'C_address', { ...ADDRESS, required: true }),
+        province: text(query, 'C_state', PLACE_REQUIRED),
+        city: text(query, 'C_city', PLACE_REQUIRED),
+        address: text(query, 'C_address', ADDRESS_REQUIRED),
       },
       serial: serial(query, 'deviceSerial', serialSent),
       serialAsSent: serialSent,
@@ -223,8 +241,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       voucher: code(query, 'bon'),
     };
     // Checked for form only: the prize recorded is the promotion's own.
-    text(query, 'deviceTitle', { max: 200 });
-    const claimedPrize = text(query, 'promotion_promotion', { max: 15, digits: true });
+    text(query, 'deviceTitle', DEVICE_TITLE);
+    const claimedPrize = text(query, 'promotion_promotion', PRIZE_CLAIMED);
     if (!/^\d*$/.test(claimedPrize)) throw new HttpError(400, '"promotion_promotion" is not a whole number');
 
     // Around the sale, not inside it: a seller past the refused vouchers of an hour is not heard.

@@ -26,17 +26,36 @@ const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 // Text that shows nothing: white space, zero-width and other format characters.
 const INVISIBLE_ONLY = /^[\p{White_Space}\p{Cf}]*$/u;
 
-interface TextRule {
-  max: number;
+/** How a text is read; made by `textRule`, so that every rule has one shape. */
+export interface TextRule {
+  readonly max: number;
   /** Refuse the empty text (after trimming). */
-  required?: boolean;
+  readonly required: boolean;
   /** Turn Persian digits into ASCII digits first. */
-  digits?: boolean;
+  readonly digits: boolean;
   /**
    * A name, place or address that people read: bidirectional controls are removed,
    * and a text of invisible characters only is empty.
    */
+  readonly prose: boolean;
+}
+
+/**
+ * A rule for `text`, made once where it is used, not for each request: every rule of
+ * the same shape keeps the checks' reads of it monomorphic.
+ */
+export function textRule(rule: {
+  max: number;
+  required?: boolean;
+  digits?: boolean;
   prose?: boolean;
+}): TextRule {
+  return {
+    max: rule.max,
+    required: rule.required ?? false,
+    digits: rule.digits ?? false,
+    prose: rule.prose ?? false,
+  };
 }
 
 // What the rules below may change or refuse: C0 and C1 controls (U+0085 is white space
@@ -66,34 +85,43 @@ export function text(query: Query, key: string, rule: TextRule): string {
   return measured(key, value, rule);
 }
 
+const PHONE = textRule({ max: 11, required: true, digits: true });
+const INTEGER = textRule({ max: 15, required: true, digits: true });
+const CODE = textRule({ max: 64, required: true, digits: true });
+const SERIAL_AS_SENT = textRule({ max: 200, required: true });
+
 /** An Iranian mobile number: "09" and nine more digits. */
 export function phone(query: Query, key = 'phone'): string {
-  const value = text(query, key, { max: 11, required: true, digits: true });
+  const value = text(query, key, PHONE);
   if (!/^09\d{9}$/.test(value)) throw new HttpError(400, `"${key}" is not a mobile number`);
   return value;
 }
 
 export function integer(query: Query, key: string): number {
-  const value = text(query, key, { max: 15, required: true, digits: true });
+  const value = text(query, key, INTEGER);
   if (!/^\d+$/.test(value)) throw new HttpError(400, `"${key}" is not a whole number`);
   return Number(value);
 }
 
 /** A text of exactly the given form, or empty (not yet given). */
 export function shaped(query: Query, key: string, form: RegExp, max: number): string {
-  const value = text(query, key, { max, digits: true }).replace(/[\s-]/g, '');
+  const value = text(query, key, textRule({ max, digits: true })).replace(/[\s-]/g, '');
   if (value !== '' && !form.test(value)) throw new HttpError(400, `"${key}" is not of its form`);
   return value;
 }
 
 /** Serial numbers and voucher codes compare without regard to case. */
 export function code(query: Query, key: string, max = 64): string {
-  return text(query, key, { max, required: true, digits: true }).toUpperCase();
+  return text(
+    query,
+    key,
+    max === CODE.max ? CODE : textRule({ max, required: true, digits: true }),
+  ).toUpperCase();
 }
 
 /** A device's serial number as sent: trimmed, neither empty nor too long to be one. */
 export function serialAsSent(query: Query, key: string): string {
-  return text(query, key, { max: 200, required: true });
+  return text(query, key, SERIAL_AS_SENT);
 }
 
 /** A device's serial number, in its one form (serial.ts). */

@@ -15,8 +15,17 @@ function decodePart(part: string): string {
   }
 }
 
+/**
+ * A query's object: no prototype to reach through a key ("__proto__", "constructor"
+ * are keys like any other), as with Object.create(null), but with V8's fast
+ * properties, which Object.create(null) gives up from the start (every read of a
+ * key then a look-up in a dictionary).
+ */
+const Query = function (this: ParsedQuery) {} as unknown as new () => ParsedQuery;
+Query.prototype = Object.create(null);
+
 export function parseQuery(input: string): ParsedQuery {
-  const result: ParsedQuery = Object.create(null);
+  const result = new Query();
   let start = 0;
   // The next "=" at or after `start`, looked for again only once passed, so that a
   // long query of parts without "=" is read once, not once per part.

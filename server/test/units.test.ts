@@ -6,7 +6,7 @@ import fastQuerystring from 'fast-querystring';
 import { addressBlock } from '../auth/addresses';
 import { loadConfig, repoRoot } from '../config';
 import { prepareBuilt, sqliteCompiler } from '../db/prepared';
-import { HttpError, text } from '../http/input';
+import { HttpError, text, textRule } from '../http/input';
 import { parseQuery } from '../http/query_string';
 import { formatWithIntl, localDateTime, parseLocalDateTime } from '../time';
 
@@ -113,8 +113,25 @@ describe('the query string parser', () => {
     ['__proto__=1&constructor=2&toString=3'],
     [''],
     ['phone=۰۹۱۲۰۰۰۰۰۰۱'],
+    // Escapes that decoded would split a part, one cut by a separator, an escaped "%".
+    ['a=x%26y&b=%3D&c=%3d&d=%D8%AA'],
+    ['n=%D9&%85=v&m=%D8%AA'],
+    ['p=%25D9%2585&q=%D8%AA'],
   ])('%s reads as Fastify reads it', (text) => {
     expect({ ...parseQuery(text) }).toEqual({ ...fastQuerystring.parse(text) });
+  });
+
+  test("no key reaches a prototype's properties", () => {
+    const parsed = parseQuery('__proto__=1&x=2');
+    expect(Object.entries(parsed)).toEqual([
+      ['__proto__', '1'],
+      ['x', '2'],
+    ]);
+    expect([parsed.constructor, parsed.hasOwnProperty, parsed.toString]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   test('thousands of parts without "=" and one with', () => {
@@ -212,7 +229,7 @@ describe('a query text', () => {
     ['a\u0001', { max: 10 }, 400],
     ['12345678901', { max: 10 }, 400],
   ])('%j with %j → %j', (raw, rule, expected) => {
-    const read = () => text({ v: raw }, 'v', rule);
+    const read = () => text({ v: raw }, 'v', textRule(rule));
     if (expected === 400) expect(read).toThrow(HttpError);
     else expect(read()).toBe(expected);
   });
