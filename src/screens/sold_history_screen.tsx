@@ -82,14 +82,18 @@ const ResultContext = createContext<ShownResult>({
 });
 
 /**
- * A card of the list. One that can be on screen shows the result's sale at once;
- * one below the screen the list's own, which the list takes after the paint; one
- * past the result's end none, so that no card of the result before moves up into
- * the screen.
+ * A card of the list. One that can be on screen shows the result's sale at once,
+ * and so does a cell the list builds (scrolled to) before it has taken the new
+ * result; one below the screen keeps the list's own sale, which the list gives it
+ * after the paint; one past the result's end shows none, so that no card of the
+ * result before moves up into the screen.
  */
 const SaleCell = memo(function SaleCell({ sale, index }: { sale: Sale; index: number }) {
   const { sales, onScreen } = useContext(ResultContext);
-  const drawn = index < onScreen ? sales[index] : index < sales.length ? sale : undefined;
+  // The result the cell was built under: the list's sale may be of an older one.
+  const [builtUnder] = useState(sales);
+  const now = index < onScreen || builtUnder === sales;
+  const drawn = now ? sales[index] : index < sales.length ? sale : undefined;
   return drawn ? <SaleCard sale={drawn} withBadge={false} /> : null;
 });
 
