@@ -582,7 +582,8 @@ async function main(): Promise<void> {
         return name ? s.map((x, i) => of(x) / (base[i] ? of(base[i]) : Number.NaN)) : [];
       };
       const ratios = against(line.limit, (x) => x.rps);
-      const p99Ratios = against(line.limit, (x) => x.p99);
+      // A p99 of 0 ms (autocannon counts whole milliseconds) gives no ratio.
+      const p99Ratios = against(line.limit, (x) => x.p99).filter((x) => Number.isFinite(x));
       const scales = against(line.scaleOf, (x) => x.rps);
       const rps = s.map((x) => x.rps);
       const p99 = s.map((x) => x.p99);
