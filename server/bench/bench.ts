@@ -13,7 +13,7 @@
 // the sale and the history of 100 for each count of server processes, beside a bare
 // node:http cluster of as many processes. BENCH_BASELINE=DIR: the same server from
 // another checkout (older code) measured beside this one, alternating, round by round.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
@@ -29,7 +29,11 @@ const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 /** Connections to one server process, over all the generators. */
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-/** Load generator processes for each line (at least as many as the server has processes). */
+/**
+ * Load generator processes for each line; with `--workers`, for each server process. A
+ * generator reads every answer's bytes: one node:http process sending the history's
+ * 24,760 B keeps about three of them busy.
+ */
 const LOADERS = Number(process.env.BENCH_LOADERS ?? 3);
 /** Only the lines whose names match (and the lines they are compared with). */
 const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null;
@@ -92,8 +96,76 @@ interface Sample {
   p99: number;
   requests: number;
   failures: number;
+  /** The server processes' CPU time over the measured seconds, per process (1: one core each); NaN unknown. */
+  busy: number;
+  /** The share of the machine's CPU time that was in use meanwhile, by anything; NaN unknown. */
+  machine: number;
   /** Warm-up included. */
   answered: number;
+}
+
+/** The machine's CPU time so far, in use and in all (Linux's /proc/stat); null elsewhere. */
+function machineTicks(): { used: number; all: number } | null {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0] ?? '';
+    const ticks = line.trim().split(/\s+/).slice(1).map(Number);
+    const all = ticks.reduce((a, b) => a + b, 0);
+    // idle and iowait.
+    return { used: all - (ticks[3] ?? 0) - (ticks[4] ?? 0), all };
+  } catch {
+    return null;
+  }
+}
+
+/** Clock ticks a second of /proc's CPU times. */
+const TICKS = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+
+/** Fields of /proc/PID/stat after the command's name: [state, ppid, ...]. */
+function statFields(pid: string | number): string[] | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The CPU seconds used so far by a process and every process under it (Linux's /proc;
+ * NaN elsewhere): a target with WORKERS has its workers under it.
+ */
+function treeCpuSeconds(root: number): number {
+  let names: string[];
+  try {
+    names = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return Number.NaN;
+  }
+  const children = new Map<number, number[]>();
+  const ticks = new Map<number, number>();
+  for (const name of names) {
+    const fields = statFields(name);
+    if (!fields) continue;
+    const pid = Number(name);
+    const parent = Number(fields[1]);
+    children.set(parent, [...(children.get(parent) ?? []), pid]);
+    // utime and stime.
+    ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+  }
+  if (!ticks.has(root)) return Number.NaN;
+  let total = 0;
+  const todo = [root];
+  for (let pid = todo.pop(); pid !== undefined; pid = todo.pop()) {
+    total += ticks.get(pid) ?? 0;
+    todo.push(...(children.get(pid) ?? []));
+  }
+  return total / TICKS;
 }
 
 /** The load generators, started once and given one job per line. */
@@ -126,12 +198,32 @@ class Loaders {
    * the p99 given is the highest of theirs.
    */
   async measure(
-    port: number,
+    target: Target,
     load: Load,
-    options: { count: number; connections: number; headers?: Record<string, string>; bare?: boolean },
+    options: {
+      count: number;
+      connections: number;
+      headers?: Record<string, string>;
+      bare?: boolean;
+      /** Processes serving the target (for its CPU per process). */
+      processes?: number;
+    },
   ): Promise<Sample> {
+    const { port } = target;
     const count = Math.max(1, Math.min(options.count, options.connections, this.children.length));
     const base = this.nextSale.get(port) ?? 0;
+    // The CPU from the end of the generators' warm-up (1 s) to the end of the line.
+    const pid = target.child.pid ?? 0;
+    const start: { cpu: number; at: number; machine: ReturnType<typeof machineTicks> } = {
+      cpu: Number.NaN,
+      at: 0,
+      machine: null,
+    };
+    const warm = setTimeout(() => {
+      start.cpu = treeCpuSeconds(pid);
+      start.machine = machineTicks();
+      start.at = performance.now();
+    }, 1000);
     const results = await Promise.all(
       this.children.slice(0, count).map((child, i) =>
         this.job(child, {
@@ -145,6 +237,12 @@ class Loaders {
         }),
       ),
     );
+    clearTimeout(warm);
+    const busy =
+      (treeCpuSeconds(pid) - start.cpu) / ((performance.now() - start.at) / 1000) / (options.processes ?? 1);
+    const end = machineTicks();
+    const machine =
+      start.machine && end ? (end.used - start.machine.used) / (end.all - start.machine.all) : Number.NaN;
     const next = base + count * Math.max(...results.map((r) => r.used));
     this.nextSale.set(port, next);
     // Bare node:http takes any voucher number.
@@ -155,6 +253,8 @@ class Loaders {
       requests: results.reduce((n, r) => n + r.requests, 0),
       failures: results.reduce((n, r) => n + r.failures, 0),
       answered: results.reduce((n, r) => n + r.answered, 0),
+      busy,
+      machine,
     };
   }
 
@@ -274,7 +374,7 @@ async function main(): Promise<void> {
       process.env.DATABASE_URL = await cluster.createDatabase();
       console.log('On PostgreSQL (a throw-away cluster, fsync and synchronous_commit on).');
     }
-    const most = Math.max(LOADERS, ...(WORKERS ?? [1]));
+    const most = LOADERS * Math.max(...(WORKERS ?? [1]));
     console.log('Filling the bench data (sellers of 100 and of 10,000 sales, fresh vouchers) ...');
     const [api] = await Promise.all([start(['api', dataDir, 'server.log', 'fill']), loaders.start(most)]);
     if (!api) throw new Error('no server');
@@ -295,13 +395,15 @@ async function main(): Promise<void> {
       const sqlite = await start(['api', sqliteDir, 'server.log', 'fill'], { DATABASE_URL: '' });
       lines.push({
         name: 'SQLite: /API/SetSale.aspx',
-        run: () => loaders.measure(sqlite.port, { kind: 'sale', promotionId: sqlite.promotionId ?? 0 }, one),
+        run: () => loaders.measure(sqlite, { kind: 'sale', promotionId: sqlite.promotionId ?? 0 }, one),
       });
       for (const n of WORKERS) {
         const server =
           n === 1 ? api : await start(['api', dataDir, `server-${n}.log`], { WORKERS: String(n) });
         const bare = await start(['bare', String(n), bodyDir]);
-        const load = { count: Math.max(LOADERS, n), connections: CONNECTIONS * n };
+        // As many generators for each process as for one: node:http itself is held back by
+        // too few (see "busy").
+        const load = { count: LOADERS * n, connections: CONNECTIONS * n, processes: n };
         const first = WORKERS[0] ?? 1;
         const of = (name: string) => (n === first ? undefined : name.replace(`×${n}`, `×${first}`));
         const scaleGoal = n === 4 && first === 1 ? { scale: 3 } : {};
@@ -310,26 +412,26 @@ async function main(): Promise<void> {
             name: `bare node:http ×${n}, small body`,
             // How far bare node:http itself grows here, beside the server's growth.
             scaleOf: of(`bare node:http ×${n}, small body`),
-            run: () => loaders.measure(bare.port, path('x'), load),
+            run: () => loaders.measure(bare, path('x'), load),
           },
           {
             name: `/API/SetSale.aspx ×${n}`,
             limit: `bare node:http ×${n}, small body`,
             scaleOf: of(`/API/SetSale.aspx ×${n}`),
             goal: n === 1 ? {} : scaleGoal,
-            run: () => loaders.measure(server.port, sale, load),
+            run: () => loaders.measure(server, sale, load),
           },
           {
             name: `bare node:http ×${n}, ${sizes(bytes100)}`,
             scaleOf: of(`bare node:http ×${n}, ${sizes(bytes100)}`),
-            run: () => loaders.measure(bare.port, path('h100'), load),
+            run: () => loaders.measure(bare, path('h100'), load),
           },
           {
             name: `/API/SaleHistory.aspx, 100 sales ×${n}`,
             limit: `bare node:http ×${n}, ${sizes(bytes100)}`,
             scaleOf: of(`/API/SaleHistory.aspx, 100 sales ×${n}`),
             goal: n === 1 ? { ratio: 0.6 } : scaleGoal,
-            run: () => loaders.measure(server.port, { kind: 'history', size: 100 }, load),
+            run: () => loaders.measure(server, { kind: 'history', size: 100 }, load),
           },
         );
         if (n === 1) {
@@ -362,21 +464,21 @@ async function main(): Promise<void> {
                 name: `${line.name} (baseline)`,
                 goal: undefined,
                 server: baseline,
-                run: () => loaders.measure(baseline.port, load(baseline), options),
+                run: () => loaders.measure(baseline, load(baseline), options),
               },
             ]
           : [line];
       const saleOf = (t: Target): Load => ({ kind: 'sale', promotionId: t.promotionId ?? 0 });
       const history = (size: HistorySize): Load => ({ kind: 'history', size });
       lines.push(
-        { name: 'bare node:http, small body', run: () => loaders.measure(bare.port, path('x'), one) },
+        { name: 'bare node:http, small body', run: () => loaders.measure(bare, path('x'), one) },
         ...beside(
           {
             name: '/API/SetSale.aspx, a new sale each',
             limit: 'bare node:http, small body',
             goal: { ratio: 0.25, p99Ms: 10 },
             server: api,
-            run: () => loaders.measure(api.port, sale, one),
+            run: () => loaders.measure(api, sale, one),
           },
           saleOf,
         ),
@@ -385,11 +487,11 @@ async function main(): Promise<void> {
         {
           name: 'bare node:http, the sale requests',
           limit: 'bare node:http, small body',
-          run: () => loaders.measure(bare.port, sale, { ...one, bare: true }),
+          run: () => loaders.measure(bare, sale, { ...one, bare: true }),
         },
         {
           name: `bare node:http, ${sizes(bytes100)}`,
-          run: () => loaders.measure(bare.port, path('h100'), one),
+          run: () => loaders.measure(bare, path('h100'), one),
         },
         ...beside(
           {
@@ -397,29 +499,29 @@ async function main(): Promise<void> {
             limit: `bare node:http, ${sizes(bytes100)}`,
             goal: { ratio: 0.6 },
             server: api,
-            run: () => loaders.measure(api.port, history(100), one),
+            run: () => loaders.measure(api, history(100), one),
           },
           () => history(100),
         ),
         {
           name: `bare node:http, ${sizes(bytes10k)}`,
-          run: () => loaders.measure(bare.port, path('h10k'), one),
+          run: () => loaders.measure(bare, path('h10k'), one),
         },
         {
           name: '/API/SaleHistory.aspx, 10,000 sales',
           limit: `bare node:http, ${sizes(bytes10k)}`,
           goal: { ratio: 0.7, p99Ratio: 1.2 },
-          run: () => loaders.measure(api.port, history(10_000), one),
+          run: () => loaders.measure(api, history(10_000), one),
         },
         {
           name: `bare node:http, ${sizes(bytes10kBr)}`,
-          run: () => loaders.measure(bare.port, path('h10k-br'), one),
+          run: () => loaders.measure(bare, path('h10k-br'), one),
         },
         {
           name: '/API/SaleHistory.aspx, 10,000 sales, br',
           limit: `bare node:http, ${sizes(bytes10kBr)}`,
           run: () =>
-            loaders.measure(api.port, history(10_000), {
+            loaders.measure(api, history(10_000), {
               ...one,
               headers: { 'Accept-Encoding': 'br, gzip' },
             }),
@@ -488,6 +590,8 @@ async function main(): Promise<void> {
       const p99Ratio = p99Ratios.length ? median(p99Ratios) : null;
       const scale = scales.length ? median(scales) : null;
       const p99Median = median(p99);
+      const busy = s.map((x) => x.busy).filter((x) => Number.isFinite(x));
+      const machine = s.map((x) => x.machine).filter((x) => Number.isFinite(x));
       let met = '';
       if (line.goal && Object.keys(line.goal).length) {
         const g = line.goal;
@@ -523,6 +627,8 @@ async function main(): Promise<void> {
         scale,
         scaleSpread: spread(scales, 2),
         failures: s.reduce((n, x) => n + x.failures, 0),
+        busy: busy.length ? median(busy) : null,
+        machine: machine.length ? median(machine) : null,
         goal: met,
       };
     });
@@ -530,7 +636,7 @@ async function main(): Promise<void> {
     console.log(
       `\nNode ${process.version}, ${cpus().length} cores, ${ROUNDS} interleaved rounds of ${SECONDS} s per target ` +
         `after 1 s of warm-up; ${CONNECTIONS} connections per server process, from ${LOADERS} load generator ` +
-        `processes (as many as the server has processes, if more); each line's p99 the highest of its generators'; ` +
+        `processes${WORKERS ? ' per server process' : ''}; each line's p99 the highest of its generators'; ` +
         `server log level "${api.logLevel}" to a file; medians (spread)\n`,
     );
     const header = [
@@ -542,6 +648,8 @@ async function main(): Promise<void> {
       'ratio'.padStart(7),
       'spread'.padStart(13),
       'p99 ×'.padStart(7),
+      'busy'.padStart(6),
+      'machine'.padStart(8),
       ...(WORKERS ? ['×first'.padStart(7), 'spread'.padStart(11)] : []),
       'failed'.padStart(7),
       '  goal',
@@ -558,6 +666,8 @@ async function main(): Promise<void> {
           (r.ratio === null ? '' : r.ratio.toFixed(3)).padStart(7),
           r.ratioSpread.padStart(13),
           (r.p99Ratio === null ? '' : r.p99Ratio.toFixed(2)).padStart(7),
+          (r.busy === null ? '' : `${Math.round(r.busy * 100)}%`).padStart(6),
+          (r.machine === null ? '' : `${Math.round(r.machine * 100)}%`).padStart(8),
           ...(WORKERS
             ? [(r.scale === null ? '' : r.scale.toFixed(2)).padStart(7), r.scaleSpread.padStart(11)]
             : []),
@@ -568,7 +678,12 @@ async function main(): Promise<void> {
     }
     console.log(
       '\nEach ratio (rate, and "p99 ×" for the p99) is to the line it is compared with, in the same round' +
-        (WORKERS ? '; "×first" to the same line with the fewest processes.' : '.'),
+        (WORKERS ? '; "×first" to the same line with the fewest processes.' : '.') +
+        '\n"busy": the CPU time of the line\'s server processes over its measured seconds, per process ' +
+        '(100% is one core each): near 100%, the server is what limits the line; well below, it waits ' +
+        '(for the generators, the database or the machine\'s other work). "machine": the share of ' +
+        "all the machine's cores in use meanwhile, by anything (the generators, the database, others' work): " +
+        'near 100%, the machine is what limits the line.',
     );
     const cpuRows = [...cpu].filter(([, xs]) => xs.length > 0);
     if (cpuRows.length > 0) {
