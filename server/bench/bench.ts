@@ -126,7 +126,7 @@ const TICKS = (() => {
   }
 })();
 
-/** Fields of /proc/PID/stat after the command's name: [state, ppid, ...]. */
+/** Fields of /proc/PID/stat (or PID/task/TID/stat, a thread's) after the command's name: [state, ppid, ...]. */
 function statFields(pid: string | number): string[] | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -317,13 +317,9 @@ function threadTimes(pid: number): Map<string, number> {
     return times;
   }
   for (const tid of tids) {
-    try {
-      // Fields after the command's closing parenthesis; utime and stime are the 12th and 13th, in 1/100 s.
-      const fields = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
-      times.set(tid, (Number(fields[11]) + Number(fields[12])) * 10);
-    } catch {
-      // The thread has ended.
-    }
+    // utime and stime; absent when the thread has ended.
+    const fields = statFields(`${pid}/task/${tid}`);
+    if (fields) times.set(tid, ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS);
   }
   return times;
 }
