@@ -136,6 +136,9 @@ function statFields(pid: string | number): string[] | null {
   }
 }
 
+/** The clock ticks of CPU time (user and system) in a /proc stat's fields, as statFields gives them. */
+const usedTicks = (fields: string[]) => Number(fields[11]) + Number(fields[12]);
+
 /**
  * The CPU seconds used so far by a process and every process under it (Linux's /proc;
  * NaN elsewhere): a target with WORKERS has its workers under it.
@@ -155,8 +158,7 @@ function treeCpuSeconds(root: number): number {
     const pid = Number(name);
     const parent = Number(fields[1]);
     children.set(parent, [...(children.get(parent) ?? []), pid]);
-    // utime and stime.
-    ticks.set(pid, Number(fields[11]) + Number(fields[12]));
+    ticks.set(pid, usedTicks(fields));
   }
   if (!ticks.has(root)) return Number.NaN;
   let total = 0;
@@ -317,9 +319,9 @@ function threadTimes(pid: number): Map<string, number> {
     return times;
   }
   for (const tid of tids) {
-    // utime and stime; absent when the thread has ended.
+    // Absent when the thread has ended.
     const fields = statFields(`${pid}/task/${tid}`);
-    if (fields) times.set(tid, ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS);
+    if (fields) times.set(tid, (usedTicks(fields) * 1000) / TICKS);
   }
   return times;
 }

@@ -74,9 +74,23 @@ export function packSale(r: SaleRequest, now: number): PackedSale {
 }
 
 export function unpackSale(p: PackedSale): { request: SaleRequest; now: number } {
-  const [now, sellerPhone, sellerName, sellerProvince, sellerCity, serial, promotionId, voucher] = p;
-  const [name, mobile, telephone, province, city, address] = p.slice(8) as string[];
-  const serialAsSent = p[14];
+  const [
+    now,
+    sellerPhone,
+    sellerName,
+    sellerProvince,
+    sellerCity,
+    serial,
+    promotionId,
+    voucher,
+    name,
+    mobile,
+    telephone,
+    province,
+    city,
+    address,
+    serialAsSent,
+  ] = p;
   const request: SaleRequest = {
     sellerPhone,
     sellerName,
@@ -85,14 +99,7 @@ export function unpackSale(p: PackedSale): { request: SaleRequest; now: number }
     serial,
     promotionId,
     voucher,
-    customer: {
-      name: name as string,
-      mobile: mobile as string,
-      telephone: telephone as string,
-      province: province as string,
-      city: city as string,
-      address: address as string,
-    },
+    customer: { name, mobile, telephone, province, city, address },
   };
   if (serialAsSent !== undefined) request.serialAsSent = serialAsSent;
   return { now, request };

@@ -111,12 +111,8 @@ export function shaped(query: Query, key: string, form: RegExp, max: number): st
 }
 
 /** Serial numbers and voucher codes compare without regard to case. */
-export function code(query: Query, key: string, max = 64): string {
-  return text(
-    query,
-    key,
-    max === CODE.max ? CODE : textRule({ max, required: true, digits: true }),
-  ).toUpperCase();
+export function code(query: Query, key: string): string {
+  return text(query, key, CODE).toUpperCase();
 }
 
 /** A device's serial number as sent: trimmed, neither empty nor too long to be one. */
