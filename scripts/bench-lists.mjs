@@ -83,7 +83,11 @@ async function signIn(page, baseUrl, dataDir) {
 
 const tile = (page) => page.getByText('سوابق فروش', { exact: true }).filter({ visible: true }).first();
 
-/** One opening of the sales history with `count` sales, on a fresh page of the signed-in context. */
+/**
+ * One opening of the sales history with `count` sales, on a fresh page of the
+ * signed-in context; with `search` also a typed search. `search === 'keep'`
+ * answers the page as well, open, for searches typed later.
+ */
 async function measure(context, baseUrl, count, search) {
   const page = await context.newPage();
   await page.goto(baseUrl);
@@ -150,6 +154,7 @@ async function measure(context, baseUrl, count, search) {
     newest: window.__bench.newest - window.__bench.tap,
     elements: document.getElementsByTagName('*').length,
   }));
+  if (search === 'keep') return { figures, page };
   if (search) {
     if (trace) await startTrace(page, join(trace, `search-${count}-${Date.now()}.json`));
     const keys = await measureSearch(page, count);
@@ -204,7 +209,7 @@ const persian = (n) =>
  * for one sale, its card. Answers every such key's time, in order (the first
  * key's first).
  */
-async function measureSearch(page, count) {
+async function measureSearch(page, count, phases = null) {
   const serial = String(Math.floor(count / 2));
   const field = page.getByPlaceholder(SEARCH_HINT).filter({ visible: true }).first();
   await field.click();
@@ -239,7 +244,7 @@ async function measureSearch(page, count) {
       await page.waitForTimeout(50);
       continue;
     }
-    await page.evaluate(() => {
+    await page.evaluate((withPhases) => {
       const probe = { down: 0, committed: 0, painted: 0, records: [] };
       window.__key = probe;
       probe.done = new Promise((resolve) => {
@@ -264,7 +269,22 @@ async function measureSearch(page, count) {
         capture: true,
         once: true,
       });
-    });
+      if (!withPhases) return;
+      // The key's phases: its input event begins (before the app's handlers) and
+      // ends (after them), and the next frame's callbacks run.
+      window.addEventListener('input', () => (probe.inputStart = performance.now()), {
+        capture: true,
+        once: true,
+      });
+      window.addEventListener(
+        'input',
+        () => {
+          probe.inputEnd = performance.now();
+          requestAnimationFrame(() => (probe.frame = performance.now()));
+        },
+        { once: true },
+      );
+    }, phases !== null);
     await page.keyboard.press(serial[k - 1]);
     await page.evaluate(() => window.__key.done);
     // The newest matching sale's card is the first; the cards name the customer by the sale's number.
@@ -301,6 +321,7 @@ async function measureSearch(page, count) {
           // The duration is rounded to 8 ms: the frame it ends at may be 4 ms later than it says.
           committedBeforeFrame: entry ? probe.committed <= entry.start + entry.duration + 4 : true,
           mark: probe.painted - probe.down,
+          phases: [probe.inputStart, probe.inputEnd, probe.frame].map((t) => (t ?? Number.NaN) - probe.down),
         };
       },
       { line, name },
@@ -311,6 +332,7 @@ async function measureSearch(page, count) {
       );
     }
     times.push(key.entry ? key.entry.duration : key.mark);
+    phases?.push([...key.phases, times.at(-1)]);
   }
   return times;
 }
@@ -349,6 +371,74 @@ async function measureFloor(context) {
   }
   await page.close();
   return times;
+}
+
+/**
+ * Empties the search field and waits until the page has not changed for a
+ * second: the whole list is drawn back before the next search is typed.
+ */
+async function clearSearch(page) {
+  await page.getByPlaceholder(SEARCH_HINT).filter({ visible: true }).first().click();
+  await page.keyboard.press('Control+A');
+  await page.keyboard.press('Backspace');
+  await page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        let last = performance.now();
+        const observer = new MutationObserver(() => (last = performance.now()));
+        observer.observe(document.body, {
+          childList: true,
+          subtree: true,
+          characterData: true,
+          attributes: true,
+        });
+        const check = () => {
+          if (performance.now() - last < 1000) return setTimeout(check, 100);
+          observer.disconnect();
+          resolve();
+        };
+        setTimeout(check, 1000);
+      }),
+  );
+}
+
+/**
+ * BENCH_PAIRED=1: the keystroke alone, build beside build. In each round every
+ * build's history is opened once and kept open; the search is then typed
+ * BENCH_REPEAT times on each in turn (emptied in between), so that the builds
+ * share the machine's load key by key. Prints, per size and build, the median,
+ * mean and spread of every timed key, and the medians of the keys' phases.
+ */
+async function measurePaired(variants, histories) {
+  const repeat = Number(process.env.BENCH_REPEAT ?? 3);
+  const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
+  const paired = {};
+  for (const count of SIZES.filter((c) => SEARCH_SIZES.includes(c))) {
+    history = histories.get(count);
+    const keys = variants.map(() => ({ times: [], phases: [] }));
+    for (let i = 0; i < RUNS; i++) {
+      const open = [];
+      for (const variant of variants) open.push(await measure(variant.context, variant.url, count, 'keep'));
+      for (let r = 0; r < repeat; r++) {
+        for (const [j, { page }] of open.entries()) {
+          await page.bringToFront();
+          if (r > 0) await clearSearch(page);
+          keys[j].times.push(...(await measureSearch(page, count, keys[j].phases)));
+        }
+      }
+      for (const { page } of open) await page.close();
+    }
+    paired[count] = {};
+    for (const [j, variant] of variants.entries()) {
+      const { times, phases } = keys[j];
+      const at = (k) => median(phases.map((p) => p[k])).toFixed(0);
+      paired[count][variant.name] = { times, phases };
+      console.log(
+        `${variant.name.padEnd(10)} ${String(count).padStart(6)} sales, paired: keystroke to filtered list median ${median(times).toFixed(0)} ms, mean ${mean(times).toFixed(1)} (${Math.min(...times)}–${Math.max(...times)}, ${times.length} keys); from the keydown: input event ${at(0)}, its handlers done ${at(1)}, next frame's callbacks ${at(2)}, frame presented ${at(3)} ms (medians)`,
+      );
+    }
+  }
+  return paired;
 }
 
 let history = '[]';
@@ -424,8 +514,14 @@ try {
   // Round by round, every size and every variant in turn, so that a change in the
   // machine's load falls on each alike: the goals compare 10,000 sales with 100.
   const histories = new Map(SIZES.map((count) => [count, saleHistory(count)]));
+  if (process.env.BENCH_PAIRED === '1') {
+    results.paired = await measurePaired(
+      variants.filter((v) => v.name !== 'ScrollView'),
+      histories,
+    );
+  }
   const runs = new Map(variants.map((v) => [v, new Map(SIZES.map((count) => [count, []]))]));
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = 0; i < RUNS && !results.paired; i++) {
     for (const count of SIZES) {
       history = histories.get(count);
       for (const variant of variants) {
@@ -435,7 +531,8 @@ try {
       }
     }
   }
-  for (const count of SIZES) {
+  // A paired run times the keystroke alone: no opening figures, no goals.
+  for (const count of results.paired ? [] : SIZES) {
     for (const variant of variants) {
       const done = runs.get(variant).get(count);
       const keys = done.flatMap((r) => r.keys ?? []);
@@ -510,8 +607,8 @@ const goals = [
     ' ms',
   ],
 ];
-console.log(`\nGoals (${RUNS} runs each, medians; CPU slowed ${CPU_SLOWDOWN}×):`);
-for (const [name, value, met, unit] of goals) {
+if (!results.paired) console.log(`\nGoals (${RUNS} runs each, medians; CPU slowed ${CPU_SLOWDOWN}×):`);
+for (const [name, value, met, unit] of results.paired ? [] : goals) {
   const shown = unit === ' ms' ? value.toFixed(0) + unit : unit ? value.toFixed(2) + unit : value;
   console.log(`  ${met(value) ? 'met    ' : 'NOT MET'}  ${name}: ${shown}`);
 }
