@@ -58,7 +58,7 @@ export interface ApiContext {
   /** Counts for the staff's report of what leaves no row (refused sales, customer SMS). */
   daily: DailyCounts;
   /** The customer's SMS of each new sale, sent after its answer. */
-  customerSms: CustomerSms;
+  customerSms: Pick<CustomerSms, 'sale'>;
   /** The counts of the limits, in memory or shared through Redis. */
   counters: CounterStore;
   /** The limits counted in the routes: sign-in over all addresses, wrong codes, refused vouchers. */
