@@ -10,7 +10,11 @@ require(workerData.entry);
 `;
 
 /** Starts `entry` (a path without its extension's choice: the caller's own) with `data` as its workerData. */
-export function startModuleThread(entry: string, data: object, transferList: WorkerOptions['transferList'] = []): Worker {
+export function startModuleThread(
+  entry: string,
+  data: object,
+  transferList: WorkerOptions['transferList'] = [],
+): Worker {
   const tsx = extname(entry) === '.ts' ? require.resolve('tsx/cjs/api') : null;
   return new Worker(BOOT, { eval: true, workerData: { ...data, entry, tsx }, transferList });
 }

@@ -16,9 +16,7 @@ export interface SmsSender {
 }
 
 /** A sender as settings alone, which cross to another thread. */
-export type SmsSenderSpec =
-  | { kind: 'dev'; dataDir: string }
-  | { kind: 'http'; settings: HttpSmsSettings };
+export type SmsSenderSpec = { kind: 'dev'; dataDir: string } | { kind: 'http'; settings: HttpSmsSettings };
 
 export interface HttpSmsSettings {
   url: string;
@@ -158,7 +156,5 @@ export function createSmsSender(config: ServerConfig): SmsSender {
 
 /** The sender that a spec describes. */
 export function senderOf(spec: SmsSenderSpec): SmsSender {
-  return spec.kind === 'http'
-    ? new HttpSmsSender(spec.settings)
-    : new DevSmsSender(spec.dataDir, () => {});
+  return spec.kind === 'http' ? new HttpSmsSender(spec.settings) : new DevSmsSender(spec.dataDir, () => {});
 }
