@@ -304,7 +304,7 @@ export function claimOwedSms(
 
 /**
  * The sales' SMS sent (or given up) by `at`, `rows` sales a statement at most, with a
- * turn of the event loop between two (on SQLite a statement holds the serving thread);
+ * turn of the event loop between two (each holds the write lock);
  * a sale whose SMS has its result already keeps it.
  */
 export async function markSms(
