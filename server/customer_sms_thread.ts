@@ -48,7 +48,8 @@ const ENTRY = join(__dirname, `customer_sms_thread_body${extname(__filename)}`);
 export class CustomerSmsThread {
   private readonly worker: Worker;
   private started: (() => void) | null = null;
-  private stopped: Promise<void> | null = null;
+  private readonly exited: Promise<void>;
+  private stopping = false;
 
   constructor(
     data: Omit<SmsThreadData, 'sender'>,
@@ -61,6 +62,14 @@ export class CustomerSmsThread {
     this.worker.unref();
     this.worker.on('message', (message: FromSmsThread) => this.heard(message));
     this.worker.on('error', (error) => this.log().error({ err: error }, "the customer SMS's thread failed"));
+    this.exited = new Promise((resolve) =>
+      this.worker.once('exit', () => {
+        // What it held is still owed, kept with the sales: the next start sends it.
+        this.started?.();
+        this.started = null;
+        resolve();
+      }),
+    );
   }
 
   /** A port for the sale writer's thread, through which its new sales' SMS come here. */
@@ -83,11 +92,9 @@ export class CustomerSmsThread {
 
   /** As CustomerSms.close, then the thread ends. */
   close(): Promise<void> {
-    this.stopped ??= new Promise<void>((resolve) => {
-      this.worker.once('exit', () => resolve());
-      this.post({ kind: 'stop' });
-    });
-    return this.stopped;
+    if (!this.stopping) this.post({ kind: 'stop' });
+    this.stopping = true;
+    return this.exited;
   }
 
   private post(message: ToSmsThread): void {

@@ -253,7 +253,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       (result) => result.kind === 'verdict' && result.verdict === REFUSED,
     );
     if (outcome.kind === 'verdict') {
-      // Committed: the customer's SMS goes out after this answer, on its own.
+      // Committed: the customer's SMS goes out after this answer, on its own (on SQLite
+      // the writer's thread has handed it to the SMS thread, and no sale comes back recorded).
       if (outcome.recorded) customerSms.sale(outcome.recorded);
       else if (outcome.verdict === REFUSED) daily.add('refused', now);
     }
