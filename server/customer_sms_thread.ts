@@ -34,8 +34,7 @@ export type ToSmsThread =
 export type FromSmsThread =
   | { kind: 'started' }
   | { kind: 'send'; n: number; phone: string; text: string }
-  | { kind: 'log'; level: 'warn' | 'error'; details: object; message: string }
-  | { kind: 'stopped' };
+  | { kind: 'log'; level: 'warn' | 'error'; details: object; message: string };
 
 export interface SmsLog {
   warn(details: object, message: string): void;

@@ -82,7 +82,7 @@ function serve(port: MessagePort, data: SmsThreadData): void {
         await sms.close();
         await sender.close?.();
         await db.destroy();
-        post({ kind: 'stopped' });
+        // Nothing left to listen to: the thread ends.
         port.close();
       })();
     }
