@@ -439,7 +439,8 @@ async function main(): Promise<void> {
                   name: `/API/SetSale.aspx ×${n} (baseline)`,
                   limit: `bare node:http ×${n}, small body`,
                   scaleOf: of(`/API/SetSale.aspx ×${n} (baseline)`),
-                  run: () => loaders.measure(baseline, { kind: 'sale', promotionId: baselinePromotion }, load),
+                  run: () =>
+                    loaders.measure(baseline, { kind: 'sale', promotionId: baselinePromotion }, load),
                 },
               ]
             : []),
