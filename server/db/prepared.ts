@@ -103,20 +103,44 @@ export function prepareBuilt<A extends unknown[], R>(
 ): PreparedQuery<A, R> {
   const { sql, inOrder, values } = bindBuilt(build, fields);
   const statement = file.prepare<unknown[], R>(sql);
+  const { one, each } = rowsOf<R>(statement);
   // The arguments themselves, in their order: handed on as they are.
   if (inOrder) {
     return {
-      get: (...args) => statement.get(...args),
-      all: (...args) => statement.all(...args),
+      get: (...args) => one(statement.get(...args)),
+      all: (...args) => each(statement.all(...args)),
       run: (...args) => statement.run(...args),
       sql,
     };
   }
   return {
-    get: (...args) => statement.get(...values(args)),
-    all: (...args) => statement.all(...values(args)),
+    get: (...args) => one(statement.get(...values(args))),
+    all: (...args) => each(statement.all(...values(args))),
     run: (...args) => statement.run(...values(args)),
     sql,
+  };
+}
+
+/**
+ * A statement's rows as the driver gives them by default (an object of the columns by
+ * name, in their order), but read as arrays and made into objects of one fixed shape:
+ * the driver's objects get their properties one at a time, the slowest way to make one.
+ */
+function rowsOf<R>(statement: SQLite.Statement<unknown[], R>): {
+  one(row: unknown): R | undefined;
+  each(rows: unknown[]): R[];
+} {
+  if (!statement.reader) return { one: (row) => row as R | undefined, each: (rows) => rows as R[] };
+  statement.raw(true);
+  const names = statement.columns().map((column) => column.name);
+  // The column names come from our own SQL; as JSON strings they are property names and nothing else.
+  const make = new Function(
+    'row',
+    `return { ${names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ')} };`,
+  ) as (row: unknown[]) => R;
+  return {
+    one: (row) => (row === undefined ? undefined : make(row as unknown[])),
+    each: (rows) => rows.map((row) => make(row as unknown[])),
   };
 }
 
