@@ -52,15 +52,16 @@ interface Bound<A extends unknown[]> {
 }
 
 /**
- * Calls `build` once, with stand-ins for its arguments (for the arguments that
- * `fields` names, a record of one stand-in per field); each stand-in must reach the
- * SQL as a parameter, untouched.
+ * Calls `build` once, with stand-ins for its arguments (`count` of them; for the
+ * arguments that `fields` names, a record of one stand-in per field); each stand-in
+ * must reach the SQL as a parameter, untouched.
  */
 function bindBuilt<A extends unknown[]>(
   build: (...args: A) => Compilable<unknown>,
   fields: { [argument: number]: readonly string[] },
+  count = build.length,
 ): Bound<A> {
-  const standIns = Array.from({ length: build.length }, (_, i) => {
+  const standIns = Array.from({ length: count }, (_, i) => {
     const keys = fields[i];
     return keys ? Object.fromEntries(keys.map((k) => [k, new StandIn(i, k)])) : new StandIn(i);
   });
@@ -155,14 +156,16 @@ export interface NamedQuery<A extends unknown[], R> {
  * query builder) as a named prepared statement of `pg`: parsed and planned once per
  * connection, not at every call as the query builder's unnamed statements are.
  * The values are copied for each call: `pg` may send them after the call returns.
+ * `count`: how many arguments the statement takes, for a `build` of rest arguments.
  */
 export function namedBuilt<A extends unknown[], R>(
   pool: { query: pg.Pool['query'] },
   name: string,
   build: (...args: A) => Compilable<R>,
   fields: { [argument: number]: readonly string[] } = {},
+  count = build.length,
 ): NamedQuery<A, R> {
-  const { sql, inOrder, values } = bindBuilt(build, fields);
+  const { sql, inOrder, values } = bindBuilt(build, fields, count);
   const run = async (...args: A) => {
     const result = await pool.query<R & pg.QueryResultRow>({
       name,
