@@ -23,9 +23,11 @@ import { registerSessions, SESSION_HEADER, Sessions } from './auth/sessions';
 import { loadConfig, type ServerConfig } from './config';
 import { type CounterStore, CountersUnavailable, openCounterStore } from './counters';
 import { CustomerSms } from './customer_sms';
+import { CustomerSmsThread, type SmsLog } from './customer_sms_thread';
 import { DailyCounts } from './daily_counts';
 import { pruneCodes } from './data/codes';
 import { keptMeta } from './data/content';
+import { lastSaleId } from './data/sales';
 import { findSeller } from './data/sellers';
 import { openDatabase } from './db/database';
 import type { Database } from './db/schema';
@@ -235,12 +237,13 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   let sales: SalePaths | null = null;
   let counters: CounterStore | null = null;
   let daily: DailyCounts | null = null;
-  let customerSms: CustomerSms | null = null;
+  let customerSms: CustomerSms | CustomerSmsThread | null = null;
   let smsSender: SmsSender | null = null;
   let changes: ChangeFeed | null = null;
   let codePepper = config.codePepper ?? '';
   // Redis's connection errors go to the server's log once it has one.
   let logCounterError = (_error: Error) => {};
+  let smsLog: SmsLog = { warn: () => {}, error: () => {} };
   const close = async () => {
     await customerSms?.close();
     await smsSender?.close?.();
@@ -265,6 +268,26 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
     if (config.codePepper === null)
       codePepper = await keptMeta(db, CODE_PEPPER_KEY, randomBytes(32).toString('hex'));
     if (config.database.kind === 'postgres') changes = await startChangeFeed(config.database.url, db);
+    // Closed with the server, whether made here or given.
+    smsSender = deps.smsSender ?? createSmsSender(config);
+    // On SQLite the sale writer's thread hands the SMS of each new sale to a thread of their own.
+    const smsThread =
+      opened.sqlite && config.customerSms.enabled
+        ? new CustomerSmsThread(
+            {
+              file: opened.sqlite.name,
+              busyWaitMs: config.busyWaitMs,
+              settings: config.customerSms,
+              timeZone: config.timeZone,
+              processName: config.processName,
+              // No sale of this process's yet: the writer starts with the first request.
+              takesUpTo: await lastSaleId(db),
+            },
+            smsSender,
+            () => smsLog,
+          )
+        : null;
+    customerSms = smsThread;
     const followed = checkpointer;
     sales = await openSalePaths(
       opened,
@@ -280,6 +303,7 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
         busyTimeoutMs: config.busyWaitMs,
         journalSizeLimit: followed?.journalSizeLimit ?? -1,
         followCheckpoints: followed ? (set) => followed.follow(set) : undefined,
+        customerSms: smsThread ? () => smsThread.salesPort() : undefined,
       },
       changes ?? undefined,
     );
@@ -329,9 +353,8 @@ export async function buildServer(config: ServerConfig, deps: ServerDeps = {}): 
   daily = new DailyCounts(db, config.timeZone, config.countsFlushMs, (error) =>
     app.log.error({ err: error }, 'the daily counts could not be written'),
   );
-  // Closed with the server, whether made here or given.
-  smsSender = deps.smsSender ?? createSmsSender(config);
-  customerSms = new CustomerSms(
+  smsLog = app.log;
+  customerSms ??= new CustomerSms(
     db,
     smsSender,
     config.customerSms,

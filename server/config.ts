@@ -75,7 +75,7 @@ export interface CustomerSmsSettings {
   markMs: number;
   /**
    * Most sales whose results one statement writes: a short hold of the write lock, which
-   * the sales wait for, and on SQLite of the serving thread too.
+   * the sales wait for.
    */
   markRows: number;
   /**

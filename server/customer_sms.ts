@@ -72,6 +72,12 @@ export interface CustomerSmsOptions {
   processName: string;
   /** Whether other processes may share the sales (PostgreSQL). */
   shared: boolean;
+  /**
+   * The last sale before this process's own (one process has the sales: SQLite): those
+   * after it reach sale() from their commit, and are never taken up too, even while on
+   * their way.
+   */
+  takesUpTo?: number;
 }
 
 export class CustomerSms {
@@ -154,6 +160,7 @@ export class CustomerSms {
             oldest: now - this.settings.maxAgeMs,
             limit: TAKEN_AT_ONCE,
             afterId,
+            upToId: this.options.takesUpTo,
           },
           this.options.shared ? { at: now, claimMs: this.settings.claimMs } : null,
           this.options.shared,

@@ -196,6 +196,11 @@ function isUniqueViolation(error: unknown): boolean {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
+/** The sale was recorded by this same request `r` (of key `key`), now or before serials had one form. */
+function sameRequest(sale: EarlierSale, r: SaleRequest, key: string): boolean {
+  return sale.request_key === key || sale.request_key === formerRequestKey(r);
+}
+
 /**
  * One attempt, inside one transaction. The checks run in this order so that the
  * voucher tells nothing: the same request again gets its first verdict; then every
@@ -208,11 +213,8 @@ export function* saleSteps(r: SaleRequest, key: string, now: number, rules: Sale
   const device = yield* ask.findSerial(serial);
   if (!device) return { kind: 'unknown-serial' };
 
-  /** The sale was recorded by this same request, now or before serials had one form. */
-  const sameRequest = (sale: EarlierSale) =>
-    sale.request_key === key || sale.request_key === formerRequestKey(r);
   const earlier = yield* ask.saleByVoucher(r.voucher);
-  if (earlier && sameRequest(earlier)) return { kind: 'verdict', verdict: verdictOf(earlier) };
+  if (earlier && sameRequest(earlier, r, key)) return { kind: 'verdict', verdict: verdictOf(earlier) };
 
   const seller = yield* ask.sellerActive(r.sellerPhone);
   if (seller?.active !== 1) return { kind: 'verdict', verdict: REFUSED };
@@ -225,7 +227,10 @@ export function* saleSteps(r: SaleRequest, key: string, now: number, rules: Sale
   if (voucher && voucher.sale_id !== null) {
     // Spent: by another request, or since the first look by this same one sent twice at once.
     const spentBy = earlier?.id === voucher.sale_id ? earlier : yield* ask.saleById(voucher.sale_id);
-    return { kind: 'verdict', verdict: spentBy && sameRequest(spentBy) ? verdictOf(spentBy) : REFUSED };
+    return {
+      kind: 'verdict',
+      verdict: spentBy && sameRequest(spentBy, r, key) ? verdictOf(spentBy) : REFUSED,
+    };
   }
   if (!voucher || earlier) return { kind: 'verdict', verdict: REFUSED };
 

@@ -11,6 +11,19 @@ export interface SmsSender {
   sendText(phone: string, text: string): Promise<void>;
   /** Writes what is still held and lets go of what the sender keeps open. */
   close?(): Promise<void>;
+  /** What makes the same sender again in another thread (senderOf), if anything does. */
+  readonly spec?: SmsSenderSpec;
+}
+
+/** A sender as settings alone, which cross to another thread. */
+export type SmsSenderSpec = { kind: 'dev'; dataDir: string } | { kind: 'http'; settings: HttpSmsSettings };
+
+export interface HttpSmsSettings {
+  url: string;
+  key: string;
+  sender: string;
+  timeoutMs: number;
+  parallel: number;
 }
 
 /** The message text; the code stands alone on its own line so that phones can offer to fill it in. */
@@ -24,6 +37,7 @@ export function codeMessage(code: string): string {
  */
 export class DevSmsSender implements SmsSender {
   readonly outbox: string;
+  readonly spec: SmsSenderSpec;
   /** Texts not yet written, and the write that takes them: many sales' texts go in one append. */
   private texts: string[] = [];
   private textsWritten: Promise<void> | null = null;
@@ -35,6 +49,8 @@ export class DevSmsSender implements SmsSender {
     private readonly print: (line: string) => void = (line) => console.log(line),
   ) {
     this.outbox = join(dataDir, 'sms-outbox.jsonl');
+    // Made again elsewhere it prints nothing: the texts are never printed.
+    this.spec = { kind: 'dev', dataDir };
   }
 
   async sendCode(phone: string, code: string): Promise<void> {
@@ -89,16 +105,11 @@ export class HttpSmsSender implements SmsSender {
   /** Customers' messages waiting for a place among the `parallel` on their way. */
   private readonly queued: (() => void)[] = [];
   private textsOnTheirWay = 0;
+  readonly spec: SmsSenderSpec;
 
-  constructor(
-    private readonly settings: {
-      url: string;
-      key: string;
-      sender: string;
-      timeoutMs: number;
-      parallel: number;
-    },
-  ) {}
+  constructor(private readonly settings: HttpSmsSettings) {
+    this.spec = { kind: 'http', settings };
+  }
 
   /** At once, whatever waits: the seller is at the code screen. */
   sendCode(phone: string, code: string): Promise<void> {
@@ -141,4 +152,9 @@ export class HttpSmsSender implements SmsSender {
 
 export function createSmsSender(config: ServerConfig): SmsSender {
   return config.sms.kind === 'http' ? new HttpSmsSender(config.sms) : new DevSmsSender(config.dataDir);
+}
+
+/** The sender that a spec describes. */
+export function senderOf(spec: SmsSenderSpec): SmsSender {
+  return spec.kind === 'http' ? new HttpSmsSender(spec.settings) : new DevSmsSender(spec.dataDir, () => {});
 }

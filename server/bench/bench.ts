@@ -12,7 +12,8 @@
 // `--postgres`: on a throw-away PostgreSQL cluster. `--workers 1,2,4` (PostgreSQL):
 // the sale and the history of 100 for each count of server processes, beside a bare
 // node:http cluster of as many processes. BENCH_BASELINE=DIR: the same server from
-// another checkout (older code) measured beside this one, alternating, round by round.
+// another checkout (older code) measured beside this one, alternating, round by round
+// (with `--workers`, its sale at each count of processes, on a database of its own).
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
@@ -395,9 +396,22 @@ async function main(): Promise<void> {
         name: 'SQLite: /API/SetSale.aspx',
         run: () => loaders.measure(sqlite, { kind: 'sale', promotionId: sqlite.promotionId ?? 0 }, one),
       });
+      // The older checkout's server, on a database of its own: older code refuses one
+      // migrated by newer code.
+      const baselineDir = newDir('baseline');
+      const baselineUrl = BASELINE && cluster ? await cluster.createDatabase() : '';
+      let baselinePromotion = 0;
       for (const n of WORKERS) {
         const server =
           n === 1 ? api : await start(['api', dataDir, `server-${n}.log`], { WORKERS: String(n) });
+        const baseline = BASELINE
+          ? await start(
+              ['api', baselineDir, `server-${n}.log`, ...(baselinePromotion ? [] : ['fill'])],
+              { DATABASE_URL: baselineUrl, WORKERS: String(n) },
+              BASELINE,
+            )
+          : null;
+        baselinePromotion ||= baseline?.promotionId ?? 0;
         const bare = await start(['bare', String(n), bodyDir]);
         // As many generators for each process as for one: node:http itself is held back by
         // too few (see "busy").
@@ -419,6 +433,17 @@ async function main(): Promise<void> {
             goal: n === 1 ? {} : scaleGoal,
             run: () => loaders.measure(server, sale, load),
           },
+          ...(baseline
+            ? [
+                {
+                  name: `/API/SetSale.aspx ×${n} (baseline)`,
+                  limit: `bare node:http ×${n}, small body`,
+                  scaleOf: of(`/API/SetSale.aspx ×${n} (baseline)`),
+                  run: () =>
+                    loaders.measure(baseline, { kind: 'sale', promotionId: baselinePromotion }, load),
+                },
+              ]
+            : []),
           {
             name: `bare node:http ×${n}, ${sizes(bytes100)}`,
             scaleOf: of(`bare node:http ×${n}, ${sizes(bytes100)}`),

@@ -4,6 +4,9 @@
 // Sales go in from PG_SALES_CONCURRENCY (10) at once, alternating between the paths in
 // PG_SALES_ROUNDS (3) rounds of PG_SALES (2,000); it reports sales a second, and the
 // CPU time a sale costs this process (the server's side) and PostgreSQL's processes.
+// PG_SALES_BASELINE=DIR: the server's path of another checkout (older code, on the
+// same schema) measured beside, alternating; PG_SALES_PATHS=server leaves out the
+// query builder's.
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +23,8 @@ import { fillBenchData, freshSerial, freshVoucher, saleSellerPhone } from './fix
 const SALES = Number(process.env.PG_SALES ?? 2000);
 const ROUNDS = Number(process.env.PG_SALES_ROUNDS ?? 3);
 const CONCURRENCY = Number(process.env.PG_SALES_CONCURRENCY ?? 10);
+const BASELINE = process.env.PG_SALES_BASELINE ?? '';
+const ONLY_SERVER = process.env.PG_SALES_PATHS === 'server';
 const TICKS = 100; // clock ticks a second in /proc/*/stat
 
 /** CPU seconds of every process of the cluster (the postmaster's children), from /proc. */
@@ -79,13 +84,27 @@ async function main(): Promise<void> {
     await client.end();
     const pool = opened.pool as pg.Pool;
     const rules = DEFAULT_SALE_RULES;
+    const closing: (() => Promise<void>)[] = [];
     const paths: [string, (r: SaleRequest, now: number) => Promise<SaleOutcome>][] = [
-      [
-        'query builder (a transaction, one statement a question)',
-        (r, now) => registerSale(opened.db, r, now, rules),
-      ],
+      ...(ONLY_SERVER
+        ? []
+        : [
+            [
+              'query builder (a transaction, one statement a question)',
+              (r: SaleRequest, now: number) => registerSale(opened.db, r, now, rules),
+            ] as [string, (r: SaleRequest, now: number) => Promise<SaleOutcome>],
+          ]),
       ['server (two named statements)', postgresSales(opened.db, pool, rules)],
     ];
+    if (BASELINE) {
+      const older = (await import(join(BASELINE, 'server', 'fast', 'pg_sale.ts'))) as {
+        postgresSales: typeof postgresSales;
+      };
+      // A pool of its own: its statements may have the same names as this code's.
+      const olderPool = new pg.Pool({ connectionString: url, max: pool.options.max });
+      closing.push(() => olderPool.end());
+      paths.push([`server of ${BASELINE}`, older.postgresSales(opened.db, olderPool, rules)]);
+    }
     let next = 0;
     const results = new Map<string, { rate: number; server: number; db: number }[]>();
     // One warm-up round of each, not counted.
@@ -130,6 +149,7 @@ async function main(): Promise<void> {
         `${name}\n  sales/s ${f('rate', 0)}\n  server CPU ms/sale ${f('server', 3)}\n  PostgreSQL CPU ms/sale ${f('db', 3)}`,
       );
     }
+    for (const close of closing) await close();
     await opened.close();
   } finally {
     cluster.stop();

@@ -47,37 +47,68 @@ export const LOOK_AHEAD_FIELDS = [
 ] as const satisfies readonly (keyof LookAheadArgs)[];
 
 /**
- * The answers to the rule's questions about one request: its serial, the sale that
- * spent its voucher, its seller, the running promotion of the serial's device, the
- * voucher, the sale that the voucher names, whether the serial was sold before, and
- * for the hold rules whether the customer's mobile is a seller's and the recent sales
- * of the customer and of the seller, counted up to `customerAtMost` and `sellerAtMost`
- * (constants of the statement, as in their own queries; 0: not asked).
+ * The answers to the rule's questions about each of several requests, one row each in
+ * their order: its serial, the sale that spent its voucher, its seller, the running
+ * promotion of the serial's device, the voucher, the sale that the voucher names,
+ * whether the serial was sold before, and for the hold rules whether the customer's
+ * mobile is a seller's and the recent sales of the customer and of the seller, counted
+ * up to `customerAtMost` and `sellerAtMost` (constants of the statement, as in their
+ * own queries; 0: not asked). One statement for all: its plan is set up once, and each
+ * request's questions are asked of its row. The requests are a list of rows in the
+ * statement (not arrays), so that the planner knows how many there are, and a plan
+ * made once serves every call.
  */
-export function saleLookAheadQuery(db: Db, a: LookAheadArgs, customerAtMost: number, sellerAtMost: number) {
+export function saleLookAheadQuery(
+  db: Db,
+  asked: readonly LookAheadArgs[],
+  customerAtMost: number,
+  sellerAtMost: number,
+) {
+  const rows = asked.map(
+    (r, i) => sql`(${r.serial}::text, ${r.voucher}::text, ${r.phone}::text, ${r.now}::bigint,
+      ${r.customerMobile}::text, ${r.customerSince}::bigint, ${r.sellerSince}::bigint, ${sql.lit(i)})`,
+  );
+  const requests = sql`(values ${sql.join(rows)})`.as<'a'>(
+    sql`a(serial, voucher, phone, now, customer_mobile, customer_since, seller_since, i)`,
+  );
+  // Each request's arguments, as the columns of its row.
+  const a = {
+    serial: sql.ref('a.serial'),
+    voucher: sql.ref('a.voucher'),
+    phone: sql.ref('a.phone'),
+    now: sql.ref('a.now'),
+    customerMobile: sql.ref('a.customer_mobile'),
+    customerSince: sql.ref('a.customer_since'),
+    sellerSince: sql.ref('a.seller_since'),
+  } as unknown as LookAheadArgs;
   const deviceOfSerial = sql<number>`(${serialQuery(db, a.serial).clearSelect().select('serials.device_type_id')})`;
   const saleOfVoucher = sql<number>`(${voucherQuery(db, a.voucher)})`;
   const counted = (query: { compile(): unknown }, atMost: number) =>
     atMost > 0 ? sql<number | null>`(${query})` : sql<number | null>`null`;
-  return db.selectNoFrom([
-    firstAsJson<{ serial: string; deviceTypeId: number; deviceTitle: string }>(serialQuery(db, a.serial)).as(
-      'serial',
-    ),
-    firstAsJson<EarlierSale>(saleByVoucherQuery(db, a.voucher)).as('earlier'),
-    firstAsJson<SellerForSale>(sellerActiveQuery(db, a.phone)).as('seller'),
-    firstAsJson<{ id: number; prize: number }>(
-      runningPromotionQuery(db, deviceOfSerial as unknown as number, a.now),
-    ).as('promotion'),
-    firstAsJson<{ sale_id: number | null }>(voucherQuery(db, a.voucher)).as('voucher'),
-    firstAsJson<EarlierSale>(saleByIdQuery(db, saleOfVoucher as unknown as number)).as('spentBy'),
-    sql<boolean>`exists (${serialSoldBeforeQuery(db, a.serial)})`.as('soldBefore'),
-    firstAsJson<SellerForSale>(sellerActiveQuery(db, a.customerMobile)).as('customerSeller'),
-    counted(
-      customerSalesSinceQuery(db, a.customerMobile, a.customerSince, customerAtMost),
-      customerAtMost,
-    ).as('customerSales'),
-    counted(sellerSalesSinceQuery(db, a.phone, a.sellerSince, sellerAtMost), sellerAtMost).as('sellerSales'),
-  ]);
+  return db
+    .selectFrom(requests)
+    .select([
+      firstAsJson<{ serial: string; deviceTypeId: number; deviceTitle: string }>(
+        serialQuery(db, a.serial),
+      ).as('serial'),
+      firstAsJson<EarlierSale>(saleByVoucherQuery(db, a.voucher)).as('earlier'),
+      firstAsJson<SellerForSale>(sellerActiveQuery(db, a.phone)).as('seller'),
+      firstAsJson<{ id: number; prize: number }>(
+        runningPromotionQuery(db, deviceOfSerial as unknown as number, a.now),
+      ).as('promotion'),
+      firstAsJson<{ sale_id: number | null }>(voucherQuery(db, a.voucher)).as('voucher'),
+      firstAsJson<EarlierSale>(saleByIdQuery(db, saleOfVoucher as unknown as number)).as('spentBy'),
+      sql<boolean>`exists (${serialSoldBeforeQuery(db, a.serial)})`.as('soldBefore'),
+      firstAsJson<SellerForSale>(sellerActiveQuery(db, a.customerMobile)).as('customerSeller'),
+      counted(
+        customerSalesSinceQuery(db, a.customerMobile, a.customerSince, customerAtMost),
+        customerAtMost,
+      ).as('customerSales'),
+      counted(sellerSalesSinceQuery(db, a.phone, a.sellerSince, sellerAtMost), sellerAtMost).as(
+        'sellerSales',
+      ),
+    ])
+    .orderBy(sql`a.i`);
 }
 
 /**

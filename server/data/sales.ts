@@ -208,6 +208,12 @@ export interface OwedSms {
   created_at: number;
 }
 
+/** The last sale's id; 0 when there is none. */
+export async function lastSaleId(db: Db): Promise<number> {
+  const last = await db.selectFrom('sales').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return last ? Number(last.id) : 0;
+}
+
 /**
  * The least id from which on every sale was recorded at or after `at` (one past the last
  * sale's id when none was): sought on the ids alone, which grow with the sales' times
@@ -226,9 +232,8 @@ export async function firstSaleIdSince(db: Db, at: number): Promise<number> {
       .executeTakeFirst();
     return sale === undefined || Number(sale.created_at) >= at;
   };
-  const last = await db.selectFrom('sales').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst();
   let low = 1;
-  let high = last ? Number(last.id) + 1 : 1;
+  let high = (await lastSaleId(db)) + 1;
   while (low < high) {
     const middle = Math.floor((low + high) / 2);
     if (await since(middle)) high = middle;
@@ -239,7 +244,7 @@ export async function firstSaleIdSince(db: Db, at: number): Promise<number> {
 
 /**
  * Takes up to `limit` owed customer SMS of sales recorded since `oldest`, of ids after
- * `afterId`, for the process `by` until `until`, in the order of their ids. With `lapsedAt`, only those that no process
+ * `afterId` (and up to `upToId`, if given), for the process `by` until `until`, in the order of their ids. With `lapsedAt`, only those that no process
  * owns at that moment: one whose sale's process owns it for `claimMs` after the sale,
  * or one taken up, until its claim ends (PostgreSQL, where processes share the sales;
  * rows another process is taking at the same moment are skipped). Without it, every
@@ -247,7 +252,7 @@ export async function firstSaleIdSince(db: Db, at: number): Promise<number> {
  */
 export function claimOwedSms(
   db: Db,
-  claim: { by: string; until: number; oldest: number; limit: number; afterId: number },
+  claim: { by: string; until: number; oldest: number; limit: number; afterId: number; upToId?: number },
   lapsed: { at: number; claimMs: number } | null,
   /** PostgreSQL: rows locked by another claim are skipped (SQLite has one writer at a time). */
   rowLocks: boolean,
@@ -259,6 +264,7 @@ export function claimOwedSms(
       eb('customer_sms', '=', 'owed'),
       eb('created_at', '>=', claim.oldest),
       eb('id', '>', claim.afterId),
+      ...(claim.upToId === undefined ? [] : [eb('id', '<=', claim.upToId)]),
       eb.not(
         eb.exists(
           eb
@@ -298,7 +304,7 @@ export function claimOwedSms(
 
 /**
  * The sales' SMS sent (or given up) by `at`, `rows` sales a statement at most, with a
- * turn of the event loop between two (on SQLite a statement holds the serving thread);
+ * turn of the event loop between two (each holds the write lock);
  * a sale whose SMS has its result already keeps it.
  */
 export async function markSms(

@@ -52,15 +52,16 @@ interface Bound<A extends unknown[]> {
 }
 
 /**
- * Calls `build` once, with stand-ins for its arguments (for the arguments that
- * `fields` names, a record of one stand-in per field); each stand-in must reach the
- * SQL as a parameter, untouched.
+ * Calls `build` once, with stand-ins for its arguments (`count` of them; for the
+ * arguments that `fields` names, a record of one stand-in per field); each stand-in
+ * must reach the SQL as a parameter, untouched.
  */
 function bindBuilt<A extends unknown[]>(
   build: (...args: A) => Compilable<unknown>,
   fields: { [argument: number]: readonly string[] },
+  count = build.length,
 ): Bound<A> {
-  const standIns = Array.from({ length: build.length }, (_, i) => {
+  const standIns = Array.from({ length: count }, (_, i) => {
     const keys = fields[i];
     return keys ? Object.fromEntries(keys.map((k) => [k, new StandIn(i, k)])) : new StandIn(i);
   });
@@ -102,20 +103,44 @@ export function prepareBuilt<A extends unknown[], R>(
 ): PreparedQuery<A, R> {
   const { sql, inOrder, values } = bindBuilt(build, fields);
   const statement = file.prepare<unknown[], R>(sql);
+  const { one, each } = rowsOf<R>(statement);
   // The arguments themselves, in their order: handed on as they are.
   if (inOrder) {
     return {
-      get: (...args) => statement.get(...args),
-      all: (...args) => statement.all(...args),
+      get: (...args) => one(statement.get(...args)),
+      all: (...args) => each(statement.all(...args)),
       run: (...args) => statement.run(...args),
       sql,
     };
   }
   return {
-    get: (...args) => statement.get(...values(args)),
-    all: (...args) => statement.all(...values(args)),
+    get: (...args) => one(statement.get(...values(args))),
+    all: (...args) => each(statement.all(...values(args))),
     run: (...args) => statement.run(...values(args)),
     sql,
+  };
+}
+
+/**
+ * A statement's rows as the driver gives them by default (an object of the columns by
+ * name, in their order), but read as arrays and made into objects of one fixed shape:
+ * the driver's objects get their properties one at a time, the slowest way to make one.
+ */
+function rowsOf<R>(statement: SQLite.Statement<unknown[], R>): {
+  one(row: unknown): R | undefined;
+  each(rows: unknown[]): R[];
+} {
+  if (!statement.reader) return { one: (row) => row as R | undefined, each: (rows) => rows as R[] };
+  statement.raw(true);
+  const names = statement.columns().map((column) => column.name);
+  // The column names come from our own SQL; as JSON strings they are property names and nothing else.
+  const make = new Function(
+    'row',
+    `return { ${names.map((name, i) => `${JSON.stringify(name)}: row[${i}]`).join(', ')} };`,
+  ) as (row: unknown[]) => R;
+  return {
+    one: (row) => (row === undefined ? undefined : make(row as unknown[])),
+    each: (rows) => rows.map((row) => make(row as unknown[])),
   };
 }
 
@@ -131,14 +156,16 @@ export interface NamedQuery<A extends unknown[], R> {
  * query builder) as a named prepared statement of `pg`: parsed and planned once per
  * connection, not at every call as the query builder's unnamed statements are.
  * The values are copied for each call: `pg` may send them after the call returns.
+ * `count`: how many arguments the statement takes, for a `build` of rest arguments.
  */
 export function namedBuilt<A extends unknown[], R>(
   pool: { query: pg.Pool['query'] },
   name: string,
   build: (...args: A) => Compilable<R>,
   fields: { [argument: number]: readonly string[] } = {},
+  count = build.length,
 ): NamedQuery<A, R> {
-  const { sql, inOrder, values } = bindBuilt(build, fields);
+  const { sql, inOrder, values } = bindBuilt(build, fields, count);
   const run = async (...args: A) => {
     const result = await pool.query<R & pg.QueryResultRow>({
       name,

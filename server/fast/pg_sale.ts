@@ -2,12 +2,13 @@
 // (sale.ts) runs as everywhere, against a store that asks everything the rule may ask
 // of the request in one statement before the first question, and writes the sale with
 // its voucher's claim in one more (data/sale_statements.ts), each a named prepared
-// statement. No transaction spans them: the claim, made in the same statement as the
-// insert, and the unique index on a serial's first sale decide any race, as they do
-// between the statements of the query builder's transaction, and the rule's one retry
-// answers it. A refusal or a repeated request is answered after the first statement.
+// statement. The requests that ask in one turn of the event loop share that first
+// statement: one round trip, and one plan set up, for all of them. No transaction
+// spans the two: the claim, made in the same statement as the insert, and the unique
+// index on a serial's first sale decide any race, as they do between the statements
+// of the query builder's transaction, and the rule's one retry answers it. A refusal or a repeated request is answered after the first statement.
 // A question the look-ahead did not foresee (other arguments) is asked on its own.
-import type { Kysely } from 'kysely';
+import type { InferResult, Kysely } from 'kysely';
 import type pg from 'pg';
 
 import type { SaleRules } from '../config';
@@ -27,7 +28,7 @@ import {
   serialSoldBefore,
 } from '../data/sales';
 import { sellerActive } from '../data/sellers';
-import { namedBuilt } from '../db/prepared';
+import { type NamedQuery, namedBuilt } from '../db/prepared';
 import type { Database, NewSale } from '../db/schema';
 import {
   type AsyncSaleStore,
@@ -47,16 +48,71 @@ const orUndefined = <T>(value: T | null | undefined): T | undefined => value ?? 
 
 export type PostgresSales = (r: SaleRequest, now: number) => Promise<SaleOutcome>;
 
+type LookAheadRow = InferResult<ReturnType<typeof saleLookAheadQuery>>[number];
+
+/**
+ * Asks `run` about every request asked about in one turn of the event loop at once, at
+ * its end; each gets its own row. When such a statement fails, each of its requests is
+ * asked again alone, so that one request's failure is its own.
+ */
+function askedByTurn<A, R>(run: (asked: A[]) => Promise<R[]>): (args: A) => Promise<R> {
+  type Ask = { args: A; resolve(row: R): void; reject(error: unknown): void };
+  let pending: Ask[] | null = null;
+  async function send(asks: Ask[]): Promise<void> {
+    try {
+      const rows = await run(asks.map((ask) => ask.args));
+      if (rows.length !== asks.length) throw new Error(`${asks.length} asked, ${rows.length} answered`);
+      for (const [i, ask] of asks.entries()) ask.resolve(rows[i] as R);
+    } catch (error) {
+      if (asks.length === 1) asks[0]?.reject(error);
+      else for (const ask of asks) void send([ask]);
+    }
+  }
+  return (args) =>
+    new Promise<R>((resolve, reject) => {
+      if (!pending) {
+        const asks: Ask[] = [];
+        pending = asks;
+        setImmediate(() => {
+          pending = null;
+          void send(asks);
+        });
+      }
+      pending.push({ args, resolve, reject });
+    });
+}
+
+/** Most requests in one look-ahead statement; more asking at once are split among several. */
+const LOOK_AHEADS_AT_MOST = 16;
+
 /** The sale of `sale.ts` on PostgreSQL through named statements of `pool`. */
 export function postgresSales(db: Kysely<Database>, pool: pg.Pool, rules: SaleRules): PostgresSales {
   const customerAtMost = rules.customerSales;
   const sellerAtMost = rules.sellerSalesPerHour;
-  const lookAhead = namedBuilt(
-    pool,
-    'kelvor_sale_look_ahead',
-    (a: LookAheadArgs) => saleLookAheadQuery(db, a, customerAtMost, sellerAtMost),
-    { 0: LOOK_AHEAD_FIELDS },
-  );
+  // One statement for each count of requests, made when first needed.
+  const lookAheads: NamedQuery<LookAheadArgs[], LookAheadRow>[] = [];
+  const lookAheadsOf = (count: number) => {
+    lookAheads[count] ??= namedBuilt(
+      pool,
+      `kelvor_sale_look_ahead_${count}`,
+      (...asked: LookAheadArgs[]) => saleLookAheadQuery(db, asked, customerAtMost, sellerAtMost),
+      Object.fromEntries(Array.from({ length: count }, (_, i) => [i, LOOK_AHEAD_FIELDS])),
+      count,
+    );
+    return lookAheads[count];
+  };
+  const lookAhead = askedByTurn(async (asked: LookAheadArgs[]) => {
+    const parts: Promise<LookAheadRow[]>[] = [];
+    for (let i = 0; i < asked.length; i += LOOK_AHEADS_AT_MOST) {
+      const part = asked.slice(i, i + LOOK_AHEADS_AT_MOST);
+      parts.push(
+        lookAheadsOf(part.length)
+          .run(...part)
+          .then((r) => r.rows),
+      );
+    }
+    return (await Promise.all(parts)).flat();
+  });
   const write = namedBuilt(pool, 'kelvor_sale_write', (sale: NewSale) => insertClaimingSaleQuery(db, sale), {
     0: NEW_SALE_COLUMNS,
   });
@@ -71,9 +127,9 @@ export function postgresSales(db: Kysely<Database>, pool: pg.Pool, rules: SaleRu
       customerSince: now - rules.customerDays * DAY,
       sellerSince: now - HOUR,
     };
-    let ahead: ReturnType<typeof lookAhead.first> | null = null;
+    let ahead: ReturnType<typeof lookAhead> | null = null;
     const look = async () => {
-      ahead ??= lookAhead.first(a);
+      ahead ??= lookAhead(a);
       const row = await ahead;
       if (!row) throw new Error('the sale look-ahead answered no row');
       return row;

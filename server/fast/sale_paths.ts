@@ -5,6 +5,8 @@
 // builder's (sale.ts, data/sales.ts). Both answer the history from a cache of
 // finished answers that every write to the seller's sales drops: on SQLite at the
 // writer's commit, on PostgreSQL when the seller's sales version is seen to move.
+import type { MessagePort } from 'node:worker_threads';
+
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type pg from 'pg';
@@ -97,6 +99,8 @@ export interface SqliteParts {
   journalSizeLimit: number;
   /** Checkpoints at commits when the serving connection does (Checkpointer.follow). */
   followCheckpoints?(setAutocheckpoint: (pages: number) => void): void;
+  /** Where the writer's thread hands the new sales' customer SMS (SaleWriterOptions.customerSms). */
+  customerSms?(): MessagePort;
 }
 
 function sqliteSource(
@@ -126,6 +130,7 @@ function sqliteSource(
       else for (const phone of sellers) cache.drop(phone);
       known = after;
     },
+    customerSms: parts.customerSms,
   });
   parts.followCheckpoints?.((pages) => writer.setAutocheckpoint(pages));
 

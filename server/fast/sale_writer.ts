@@ -7,9 +7,10 @@
 // the next requests, and takes the sales in order. Each sale is answered only after
 // its transaction's COMMIT has returned.
 import { extname, join } from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { MessagePort, Worker } from 'node:worker_threads';
 
 import type { SaleRules } from '../config';
+import { startModuleThread } from '../module_thread';
 import type { SaleOutcome, SaleRequest } from '../sale';
 import {
   type FromWriter,
@@ -36,6 +37,12 @@ export interface SaleWriterOptions {
   saleRules: SaleRules;
   /** Runs once a batch is committed, before any of its sales is answered. */
   onCommitted(committed: Committed): void;
+  /**
+   * A port for each start of the thread, to which it hands the customer SMS of the new
+   * sales at their commit (see customer_sms_thread.ts); without it they come back with
+   * the answers.
+   */
+  customerSms?(): MessagePort;
 }
 
 interface Waiting {
@@ -44,13 +51,6 @@ interface Waiting {
   resolve(outcome: SaleOutcome): void;
   reject(error: unknown): void;
 }
-
-// The thread runs the TypeScript module itself where the server does (tsx, Jest).
-const BOOT = `
-const { workerData } = require('node:worker_threads');
-if (workerData.tsx) require(workerData.tsx).register();
-require(workerData.entry);
-`;
 
 const ENTRY = join(__dirname, `sale_writer_thread${extname(__filename)}`);
 
@@ -94,18 +94,17 @@ export class SaleWriter {
   }
 
   private start(): Worker {
-    const tsx = extname(ENTRY) === '.ts' ? require.resolve('tsx/cjs/api') : null;
-    const data: WriterData & { entry: string; tsx: string | null } = {
+    const customerSms = this.options.customerSms?.() ?? null;
+    const data: WriterData = {
       file: this.fileName,
       groupCommit: this.options.groupCommit,
       groupCommitMaxSales: this.options.groupCommitMaxSales,
       busyTimeoutMs: this.options.busyTimeoutMs,
       journalSizeLimit: this.options.journalSizeLimit,
       saleRules: this.options.saleRules,
-      entry: ENTRY,
-      tsx,
+      customerSms,
     };
-    const worker = new Worker(BOOT, { eval: true, workerData: data });
+    const worker = startModuleThread(ENTRY, data, customerSms ? [customerSms] : []);
     worker.unref();
     worker.on('message', (message: FromWriter) => this.answered(message));
     worker.on('error', () => {});

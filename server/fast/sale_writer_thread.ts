@@ -3,7 +3,7 @@
 // sales that reach the thread while it writes join that transaction, each in a
 // savepoint of its own, so that a failure undoes that sale alone; then one COMMIT.
 // The answers go back only after the COMMIT has returned.
-import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { type MessagePort, parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 import SQLite from 'better-sqlite3';
 
@@ -167,7 +167,12 @@ export interface WriterData {
   /** See Checkpointer.journalSizeLimit; -1 keeps the WAL file at its largest. */
   journalSizeLimit: number;
   saleRules: SaleRules;
+  /** Where the customer SMS of the new sales go at their commit, six values a sale (OwedSmsValues). */
+  customerSms: MessagePort | null;
 }
+
+/** A new sale's customer SMS as the writer hands it on: id, mobile, device, serial, store, moment. */
+export type OwedSmsValues = [number, string, string, string, string, number];
 
 function serve(port: NonNullable<typeof parentPort>, data: WriterData): void {
   const file = new SQLite(data.file);
@@ -189,6 +194,7 @@ function serve(port: NonNullable<typeof parentPort>, data: WriterData): void {
     if (message.kind === 'autocheckpoint') file.pragma(`wal_autocheckpoint = ${message.pages}`);
     else if (message.kind === 'stop') {
       file.close();
+      sms?.close();
       port.close();
     }
   };
@@ -197,11 +203,20 @@ function serve(port: NonNullable<typeof parentPort>, data: WriterData): void {
   let other: ToWriter | undefined;
   const ids: number[] = [];
   const results: PackedResult[] = [];
+  /** The customer SMS of the transaction's new sales, OwedSmsValues after each other. */
+  const owed: (string | number)[] = [];
+  const sms = data.customerSms;
   const write = (sale: Extract<ToWriter, { kind: 'sale' }>) => {
     ids.push(sale.id);
     const { request, now } = unpackSale(sale.sale);
     try {
-      results.push(packResult(writer.register(request, now)));
+      const outcome = writer.register(request, now);
+      if (sms && outcome.kind === 'verdict' && outcome.recorded) {
+        const r = outcome.recorded;
+        owed.push(r.id, r.customerMobile, r.deviceTitle, r.serial, r.storeName, r.at);
+        outcome.recorded = undefined;
+      }
+      results.push(packResult(outcome));
     } catch (error) {
       results.push(['e', error]);
     }
@@ -236,6 +251,11 @@ function serve(port: NonNullable<typeof parentPort>, data: WriterData): void {
     ids.length = 0;
     results.length = 0;
     port.postMessage(answer);
+    // Committed: their SMS go now, after the answers; a failed batch's never.
+    if (owed.length > 0) {
+      if (answer.kind === 'done') sms?.postMessage(owed);
+      owed.length = 0;
+    }
     if (other) {
       const next = other;
       other = undefined;

@@ -58,7 +58,7 @@ export interface ApiContext {
   /** Counts for the staff's report of what leaves no row (refused sales, customer SMS). */
   daily: DailyCounts;
   /** The customer's SMS of each new sale, sent after its answer. */
-  customerSms: CustomerSms;
+  customerSms: Pick<CustomerSms, 'sale'>;
   /** The counts of the limits, in memory or shared through Redis. */
   counters: CounterStore;
   /** The limits counted in the routes: sign-in over all addresses, wrong codes, refused vouchers. */
@@ -253,7 +253,8 @@ export function registerApi(app: FastifyInstance, ctx: ApiContext): void {
       (result) => result.kind === 'verdict' && result.verdict === REFUSED,
     );
     if (outcome.kind === 'verdict') {
-      // Committed: the customer's SMS goes out after this answer, on its own.
+      // Committed: the customer's SMS goes out after this answer, on its own (on SQLite
+      // the writer's thread has handed it to the SMS thread, and no sale comes back recorded).
       if (outcome.recorded) customerSms.sale(outcome.recorded);
       else if (outcome.verdict === REFUSED) daily.add('refused', now);
     }

@@ -109,6 +109,13 @@ describe('a write lock held by another connection (SQLite)', () => {
       for (const path of readPaths) usual.push((await read(path)).ms);
     }
     const [voucher = ''] = await issueVouchers(server.db, 1, 10, Date.now());
+    // The server's threads are up before the lock: on a busy machine their start could
+    // otherwise outlast the wait, and a sale would find the lock free again.
+    const unknownSerial = await server.api(
+      `/API/SetSale.aspx?${query(demoSale({ deviceSerial: 'ZZ999999', promotion_id: '1', bon: voucher }))}`,
+      { headers: bearer(token) },
+    );
+    expect(unknownSerial.status).toBe(404);
     // Past a minute, so that the next seller request writes its session's last use.
     server.advance(61_000);
 

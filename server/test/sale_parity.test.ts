@@ -1,6 +1,7 @@
 // The sale table (sale_parity.ts) through every way this server writes a sale: the
 // server's own path on each database (on SQLite the writer's thread, on PostgreSQL
-// whatever the server takes there), and the query builder on SQLite.
+// whatever the server takes there), and the query builder on SQLite. On PostgreSQL
+// also with every sale asked beside others at once, which share its statements.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,30 @@ import { openSalePaths } from '../fast/sale_paths';
 import { registerSale } from '../sale';
 import { databaseFor } from './harness';
 import { type OpenedPath, type SalePathUnderTest, saleTable, TABLE_SALE_RULES } from './sale_parity';
+
+/**
+ * Each sale of `path` asked at once with one of a serial that does not exist, which
+ * writes nothing and must get the answer it gets alone; before it, that one asked at
+ * once with one that the database refuses (a NUL character), which must fail alone.
+ */
+function besideOthers(path: OpenedPath): OpenedPath {
+  return {
+    ...path,
+    async register(r, now) {
+      const unknown = { ...r, serial: 'NOSUCH01', voucher: 'NOSUCHVOUCHER' };
+      const alone = await path.register(unknown, now);
+      const [other, refused] = await Promise.allSettled([
+        path.register(unknown, now),
+        path.register({ ...r, serial: 'NO\u0000SUCH' }, now),
+      ]);
+      expect(other).toEqual({ status: 'fulfilled', value: alone });
+      expect(refused.status).toBe('rejected');
+      const [sale, beside] = await Promise.all([path.register(r, now), path.register(unknown, now)]);
+      expect(beside).toEqual(alone);
+      return sale;
+    },
+  };
+}
 
 async function opening(database: DatabaseSettings, through: 'server' | 'query builder'): Promise<OpenedPath> {
   const dir = mkdtempSync(join(tmpdir(), 'kelvor-sale-table-'));
@@ -52,6 +77,10 @@ const PATHS: SalePathUnderTest[] = [
   {
     name: 'the server on PostgreSQL (two named statements)',
     open: async () => opening(await onPostgres(), 'server'),
+  },
+  {
+    name: 'the server on PostgreSQL, each sale asked at once with others',
+    open: async () => besideOthers(await opening(await onPostgres(), 'server')),
   },
 ];
 

@@ -146,6 +146,19 @@ test('sales that reach the thread while it writes join its transaction, a bounde
   });
 });
 
+test('a close answers every sale taken before it, in the order sent', async () => {
+  const answered: number[] = [];
+  await withWriter({ most: 5 }, async (w) => {
+    for (let i = 0; i < 12; i++) {
+      void w.register(sale(1420 + i), Date.now()).then((outcome) => {
+        if (soldSerial(outcome) === serial(1420 + i)) answered.push(i);
+      });
+    }
+  });
+  // withWriter has closed the writer: its answers came first.
+  expect(answered).toEqual(Array.from({ length: 12 }, (_, i) => i));
+});
+
 test('without group commit, sales sent at once are committed one by one', async () => {
   const committed: Committed[] = [];
   await withWriter({ committed, groupCommit: false }, async (w) => {
