@@ -22,6 +22,23 @@ const smsResult = async (db: Kysely<Database>, id: number) =>
   (await db.selectFrom('customer_sms_results').select('state').where('sale_id', '=', id).executeTakeFirst())
     ?.state;
 
+/** The query builder without the schema's types, to write rows as a test wants them. */
+const rawDb = (server: TestServer) => server.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+
+/** A sale's row by the demo seller, told apart by `tag` (its serial, voucher and request key). */
+const saleRow = (tag: string, createdAt: number) => ({
+  seller_phone: DEMO_SELLER_PHONE,
+  serial: tag,
+  device_title: 'پکیج شوفاژ دیواری',
+  promotion_id: 3,
+  prize: 1,
+  voucher_code: tag,
+  duplicate: 0,
+  request_key: tag,
+  status: 'در انتظار تایید',
+  created_at: createdAt,
+});
+
 /** A gateway that is down: every try fails. */
 function downGateway() {
   const tries: string[] = [];
@@ -128,7 +145,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
         { kind: 'sent already', n: 3, sqlite: false, postgres: false, created: now - MINUTE, sent: true },
         { kind: 'never owed', n: 3, sqlite: false, postgres: false, created: now - MINUTE, sms: null },
       ];
-      const raw = holder.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const raw = rawDb(holder);
       const wanted = new Set<string>();
       const unwanted = new Set<string>();
       // Written in the order of their times, as sales are.
@@ -143,17 +160,8 @@ describe.each(BACKENDS)('on %s', (backend) => {
         const sale = await raw
           .insertInto('sales')
           .values({
-            seller_phone: DEMO_SELLER_PHONE,
-            serial: `KEPT${n}`,
-            device_title: 'پکیج شوفاژ دیواری',
-            promotion_id: 3,
-            prize: 1,
-            voucher_code: `KEPT${n}`,
-            duplicate: 0,
-            request_key: `kept ${n}`,
+            ...saleRow(`KEPT${n}`, k.created),
             customer_mobile: mobile,
-            status: 'در انتظار تایید',
-            created_at: k.created,
             customer_sms: 'sms' in k ? k.sms : 'owed',
             customer_sms_claimed_until: k.until ?? null,
           })
@@ -184,7 +192,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
   test('the first sale of a moment on is found on the ids, gaps between them included', async () => {
     const server = await startTestServer({ ...(await database.options()), env: { CUSTOMER_SMS: '0' } });
     try {
-      const raw = server.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const raw = rawDb(server);
       const seeded = Number(
         (await raw.selectFrom('sales').select('id').orderBy('id', 'desc').limit(1).executeTakeFirst())?.id ??
           0,
@@ -204,16 +212,7 @@ describe.each(BACKENDS)('on %s', (backend) => {
           .insertInto('sales')
           .values({
             id: base + id,
-            seller_phone: DEMO_SELLER_PHONE,
-            serial: `SEEK${id}`,
-            device_title: 'پکیج شوفاژ دیواری',
-            promotion_id: 3,
-            prize: 1,
-            voucher_code: `SEEK${id}`,
-            duplicate: 0,
-            request_key: `seek ${id}`,
-            status: 'در انتظار تایید',
-            created_at: t + at,
+            ...saleRow(`SEEK${id}`, t + at),
           })
           .execute();
       }
@@ -238,21 +237,12 @@ describe.each(BACKENDS)('on %s', (backend) => {
     const server = await startTestServer({ ...(await database.options()), env: { CUSTOMER_SMS: '0' } });
     try {
       const now = Date.now();
-      const raw = server.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const raw = rawDb(server);
       await raw
         .insertInto('sales')
         .values(
           Array.from({ length: 120 }, (_, i) => ({
-            seller_phone: DEMO_SELLER_PHONE,
-            serial: `RACE${i}`,
-            device_title: 'پکیج شوفاژ دیواری',
-            promotion_id: 3,
-            prize: 1,
-            voucher_code: `RACE${i}`,
-            duplicate: 0,
-            request_key: `race ${i}`,
-            status: 'در انتظار تایید',
-            created_at: now - 10 * MINUTE,
+            ...saleRow(`RACE${i}`, now - 10 * MINUTE),
             customer_sms: 'owed',
           })),
         )
@@ -284,22 +274,13 @@ describe.each(BACKENDS)('on %s', (backend) => {
   test('results are written a bounded number of sales a statement, every one of them; a result written before is kept', async () => {
     const server = await startTestServer({ ...(await database.options()), env: { CUSTOMER_SMS: '0' } });
     try {
-      const raw = server.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const raw = rawDb(server);
       const ids: number[] = [];
       for (let i = 0; i < 6; i++) {
         const row = await raw
           .insertInto('sales')
           .values({
-            seller_phone: DEMO_SELLER_PHONE,
-            serial: `MARK${i}`,
-            device_title: 'پکیج شوفاژ دیواری',
-            promotion_id: 3,
-            prize: 1,
-            voucher_code: `MARK${i}`,
-            duplicate: 0,
-            request_key: `mark ${i}`,
-            status: 'در انتظار تایید',
-            created_at: Date.now(),
+            ...saleRow(`MARK${i}`, Date.now()),
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -323,20 +304,11 @@ describe.each(BACKENDS)('on %s', (backend) => {
   test("an SMS's result is no change of the sale for the histories; its status is", async () => {
     const server = await startTestServer({ ...(await database.options()), env: { CUSTOMER_SMS: '0' } });
     try {
-      const raw = server.db as unknown as Kysely<Record<string, Record<string, unknown>>>;
+      const raw = rawDb(server);
       const inserted = await raw
         .insertInto('sales')
         .values({
-          seller_phone: DEMO_SELLER_PHONE,
-          serial: 'TRIG1',
-          device_title: 'پکیج شوفاژ دیواری',
-          promotion_id: 3,
-          prize: 1,
-          voucher_code: 'TRIG1',
-          duplicate: 0,
-          request_key: 'trig',
-          status: 'در انتظار تایید',
-          created_at: Date.now(),
+          ...saleRow('TRIG1', Date.now()),
           customer_sms: 'owed',
         })
         .returning('id')
