@@ -6,7 +6,8 @@
 // statement: one round trip, and one plan set up, for all of them. No transaction
 // spans the two: the claim, made in the same statement as the insert, and the unique
 // index on a serial's first sale decide any race, as they do between the statements
-// of the query builder's transaction, and the rule's one retry answers it. A refusal or a repeated request is answered after the first statement.
+// of the query builder's transaction, and the rule's one retry answers it. A refusal
+// or a repeated request is answered after the first statement.
 // A question the look-ahead did not foresee (other arguments) is asked on its own.
 import type { InferResult, Kysely } from 'kysely';
 import type pg from 'pg';
