@@ -17,6 +17,7 @@ import { dirname, join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { benchWebDir, chromiumOrExit, freePort, root, startServer } from './lib.mjs';
+import { byPlaceholder, byText, launchQuiet, playwrightSwitches } from './quiet_browser.mjs';
 
 // BENCH_SIZES=100,10000 leaves out the others (the goals read 100 and 10,000).
 const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
@@ -25,6 +26,9 @@ const SEARCH_SIZES = [100, 10_000];
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 const PHONE = '09120000001';
+// The quiet browser signs in as another seller: the server keeps a code's number from asking again at once.
+const QUIET_PHONE = '09120000003';
+const VIEWPORT = { width: 400, height: 800 };
 
 const executablePath = chromiumOrExit();
 const webDir = benchWebDir();
@@ -53,6 +57,24 @@ function saleHistory(count) {
   );
 }
 
+/** The sign-in code the server sent to `phone` since `asked` (its development outbox). */
+async function smsCode(dataDir, asked, phone) {
+  for (let i = 0; i < 100; i++) {
+    const outbox = join(dataDir, 'sms-outbox.jsonl');
+    const code = existsSync(outbox)
+      ? readFileSync(outbox, 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l))
+          .filter((m) => m.phone === phone && Date.parse(m.at) >= asked)
+          .at(-1)?.code
+      : undefined;
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('no sign-in code came');
+}
+
 async function signIn(page, baseUrl, dataDir) {
   await page.goto(baseUrl);
   const field = page.getByPlaceholder('۰۹XXXXXXXXX');
@@ -63,76 +85,118 @@ async function signIn(page, baseUrl, dataDir) {
   await page.getByText('ثبت', { exact: true }).click();
   const codeField = page.getByPlaceholder('_ _ _ _');
   await codeField.waitFor();
-  let code;
-  for (let i = 0; i < 100 && !code; i++) {
-    const outbox = join(dataDir, 'sms-outbox.jsonl');
-    if (existsSync(outbox)) {
-      code = readFileSync(outbox, 'utf8')
-        .split('\n')
-        .filter(Boolean)
-        .map((l) => JSON.parse(l))
-        .filter((m) => m.phone === PHONE && Date.parse(m.at) >= asked)
-        .at(-1)?.code;
-    }
-    if (!code) await new Promise((r) => setTimeout(r, 100));
-  }
+  const code = await smsCode(dataDir, asked, PHONE);
   await codeField.click();
   await page.keyboard.type(code);
   await page.getByText('ادامه', { exact: true }).click();
 }
 
+/** The same sign-in in the quiet browser, which keeps it for the tabs opened after. */
+async function signInQuiet(quiet, baseUrl, dataDir) {
+  const page = await quiet.newPage(baseUrl);
+  const asked = Date.now() - 1000;
+  await page.tap(byPlaceholder('۰۹XXXXXXXXX'));
+  await page.type(QUIET_PHONE);
+  await page.tap(byText('ثبت'));
+  await page.tap(byPlaceholder('_ _ _ _'));
+  await page.type(await smsCode(dataDir, asked, QUIET_PHONE));
+  await page.tap(byText('ادامه'));
+  await page.waitFor(`(${byText('سوابق فروش')})() !== undefined`);
+  await page.close();
+}
+
 const tile = (page) => page.getByText('سوابق فروش', { exact: true }).filter({ visible: true }).first();
 
 /**
- * One opening of the sales history with `count` sales, on a fresh page of the
- * signed-in context; with `search` also a typed search. `search === 'keep'`
- * answers the page as well, open, for searches typed later.
+ * In the page, before the tap: notes the tap's time, and the time of the frames
+ * that first paint a card and the card of the newest sale, whose customer is `name`.
  */
-async function measure(context, baseUrl, count, search) {
+function watchOpening(name) {
+  const bench = { tap: 0, first: 0, newest: 0 };
+  window.__bench = bench;
+  document.addEventListener('pointerdown', () => (bench.tap ||= performance.now()), { capture: true });
+  const onScreen = (node) => {
+    const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+    for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+      // The name alone, or the whole line that ends with it.
+      if (t.data === name || t.data.endsWith(`: ${name}`)) {
+        const r = t.parentElement?.getBoundingClientRect();
+        return r && r.bottom > 0 && r.top < innerHeight && r.width > 0;
+      }
+    }
+    return false;
+  };
+  // Each time is taken at the frame that first paints the card.
+  const observer = new MutationObserver((records) => {
+    if (!bench.tap) return;
+    for (const record of records) {
+      for (const node of record.addedNodes) {
+        const text = node.textContent ?? '';
+        if (!bench.first && text.includes('نام مصرف کننده: ')) {
+          bench.first = -1;
+          requestAnimationFrame(() => (bench.first = performance.now()));
+        }
+      }
+    }
+    if (!bench.newest && onScreen(document.body)) {
+      bench.newest = -1;
+      requestAnimationFrame(() => (bench.newest = performance.now()));
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+}
+
+/** In the page, once the opening has settled: its times from the tap, and the page's element count. */
+function openingFigures() {
+  return {
+    answer:
+      (performance.getEntriesByType('resource').find((e) => e.name.includes('/SaleHistory.aspx'))
+        ?.responseEnd ?? Number.NaN) - window.__bench.tap,
+    first: window.__bench.first - window.__bench.tap,
+    newest: window.__bench.newest - window.__bench.tap,
+    elements: document.getElementsByTagName('*').length,
+  };
+}
+
+/** The customer of the newest of `count` sales: a text of its own, or the end of its line. */
+const newestName = (count) => `مشتری شماره ${count}`;
+
+/**
+ * One timed opening of the sales history with `count` sales, in a new tab of the
+ * quiet browser (signed in already): from the tap on the tile to the newest card
+ * on screen, and the page's element count once the list has settled.
+ */
+async function measureOpening(quiet, baseUrl, count) {
+  const page = await quiet.newPage(baseUrl);
+  await page.waitFor(`(${byText('سوابق فروش')})() !== undefined`);
+  await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate(`(${watchOpening})(${JSON.stringify(newestName(count))})`);
+  await page.tap(byText('سوابق فروش'));
+  await page.waitFor('window.__bench.newest > 0 && window.__bench.first > 0', 300_000);
+  // Let the list finish its batches before counting what the page holds.
+  await new Promise((r) => setTimeout(r, 1500));
+  const figures = await page.evaluate(`(${openingFigures})()`);
+  await page.close();
+  return figures;
+}
+
+/**
+ * An opening of the sales history with `count` sales, on a fresh page of the
+ * signed-in Playwright context, answered with the page, open, for a search to be
+ * typed. The opening is timed as in the quiet browser, but its figures carry
+ * the cost of Playwright's Network domain: they stand for the opening only in a
+ * traced run, and are printed beside the quiet browser's otherwise.
+ */
+async function openForSearch(context, baseUrl, count) {
   const page = await context.newPage();
   await page.goto(baseUrl);
   await tile(page).waitFor({ timeout: 30_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  // The newest sale's customer: a text of its own, or the end of its line.
-  const newestName = `مشتری شماره ${count}`;
-  await page.evaluate((name) => {
-    const bench = { tap: 0, first: 0, newest: 0 };
-    window.__bench = bench;
-    document.addEventListener('pointerdown', () => (bench.tap ||= performance.now()), { capture: true });
-    const onScreen = (node) => {
-      const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
-      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
-        // The name alone, or the whole line that ends with it.
-        if (t.data === name || t.data.endsWith(`: ${name}`)) {
-          const r = t.parentElement?.getBoundingClientRect();
-          return r && r.bottom > 0 && r.top < innerHeight && r.width > 0;
-        }
-      }
-      return false;
-    };
-    // Each time is taken at the frame that first paints the card.
-    const observer = new MutationObserver((records) => {
-      if (!bench.tap) return;
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          const text = node.textContent ?? '';
-          if (!bench.first && text.includes('نام مصرف کننده: ')) {
-            bench.first = -1;
-            requestAnimationFrame(() => (bench.first = performance.now()));
-          }
-        }
-      }
-      if (!bench.newest && onScreen(document.body)) {
-        bench.newest = -1;
-        requestAnimationFrame(() => (bench.newest = performance.now()));
-      }
-    });
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-  }, newestName);
+  await page.evaluate(watchOpening, newestName(count));
   // Playwright puts a helper script into the page the first time it waits for a
   // function there; evaluating it takes 80–100 ms at CPU 4×. Done now, it stays
-  // out of the timed opening.
+  // out of the opening.
   await page.waitForFunction(() => true);
   // BENCH_TRACE=DIR records Chromium's performance trace of each opening (tap to the list settled)
   // and of each typed search, one file each.
@@ -143,26 +207,18 @@ async function measure(context, baseUrl, count, search) {
     timeout: 300_000,
     polling: 100,
   });
-  // Let the list finish its batches before counting what the page holds.
   await page.waitForTimeout(1500);
   if (trace) await page.context().browser().stopTracing();
-  const figures = await page.evaluate(() => ({
-    answer:
-      (performance.getEntriesByType('resource').find((e) => e.name.includes('/SaleHistory.aspx'))
-        ?.responseEnd ?? Number.NaN) - window.__bench.tap,
-    first: window.__bench.first - window.__bench.tap,
-    newest: window.__bench.newest - window.__bench.tap,
-    elements: document.getElementsByTagName('*').length,
-  }));
-  if (search === 'keep') return { figures, page };
-  if (search) {
-    if (trace) await startTrace(page, join(trace, `search-${count}-${Date.now()}.json`));
-    const keys = await measureSearch(page, count);
-    if (trace) await page.context().browser().stopTracing();
-    figures.keys = keys;
-  }
-  await page.close();
-  return figures;
+  return { figures: await page.evaluate(openingFigures), page };
+}
+
+/** A search typed on an open history, timed key by key: see `measureSearch`. */
+async function typedSearch(page, count) {
+  const trace = process.env.BENCH_TRACE;
+  if (trace) await startTrace(page, join(trace, `search-${count}-${Date.now()}.json`));
+  const keys = await measureSearch(page, count);
+  if (trace) await page.context().browser().stopTracing();
+  return keys;
 }
 
 /** Starts Chromium's performance trace of `page` into the file at `path`, CPU profile included. */
@@ -418,7 +474,7 @@ async function measurePaired(variants, histories) {
     const keys = variants.map(() => ({ times: [], phases: [] }));
     for (let i = 0; i < RUNS; i++) {
       const open = [];
-      for (const variant of variants) open.push(await measure(variant.context, variant.url, count, 'keep'));
+      for (const variant of variants) open.push(await openForSearch(variant.context, variant.url, count));
       for (let r = 0; r < repeat; r++) {
         for (const [j, { page }] of open.entries()) {
           await page.bringToFront();
@@ -475,10 +531,20 @@ async function startFront(upstream) {
 
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-const browser = await chromium.launch({
-  executablePath,
-  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+const launchArgs = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+];
+const browser = await chromium.launch({ executablePath, args: launchArgs });
+const traced = Boolean(process.env.BENCH_TRACE);
+// The openings are timed in a browser of their own (see quiet_browser.mjs); a
+// paired run times none, and a traced one times them where they are traced.
+const quiet =
+  traced || process.env.BENCH_PAIRED === '1'
+    ? null
+    : await launchQuiet(executablePath, await playwrightSwitches(executablePath, launchArgs), VIEWPORT);
 const results = {};
 const servers = [];
 try {
@@ -504,11 +570,12 @@ try {
     const { front, url: frontUrl } = await startFront(server.url);
     servers.push({ ...server, dataDir, front });
     variant.url = frontUrl + variant.query;
-    variant.context = await browser.newContext({ viewport: { width: 400, height: 800 }, locale: 'en-US' });
+    variant.context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
     const first = await variant.context.newPage();
     await signIn(first, variant.url, dataDir);
     await tile(first).waitFor({ timeout: 20_000 });
     await first.close();
+    if (quiet) await signInQuiet(quiet, variant.url, dataDir);
     results[variant.name] = {};
   }
   // Round by round, every size and every variant in turn, so that a change in the
@@ -526,7 +593,15 @@ try {
       history = histories.get(count);
       for (const variant of variants) {
         const search = variant.name !== 'ScrollView' && SEARCH_SIZES.includes(count);
-        const opening = await measure(variant.context, variant.url, count, search);
+        // A traced run times its openings in Playwright's pages, where they are traced.
+        let opening = quiet ? await measureOpening(quiet, variant.url, count) : null;
+        if (search || !quiet) {
+          const open = await openForSearch(variant.context, variant.url, count);
+          if (opening) opening.underPlaywright = open.figures.newest;
+          else opening = open.figures;
+          if (search) opening.keys = await typedSearch(open.page, count);
+          await open.page.close();
+        }
         runs.get(variant).get(count).push(opening);
       }
     }
@@ -544,6 +619,13 @@ try {
         elements: median(done.map((r) => r.elements)),
         // Every opening's time to the newest card, in round order.
         newestEach: done.map((r) => Math.round(r.newest)),
+        // The same openings' newest card in Playwright's pages, where the searches are typed.
+        ...(done[0]?.underPlaywright === undefined
+          ? {}
+          : {
+              underPlaywright: median(done.map((r) => r.underPlaywright)),
+              underPlaywrightEach: done.map((r) => Math.round(r.underPlaywright)),
+            }),
         // Every measured keystroke of every run: their median, and the slowest.
         ...(keys.length ? { keystroke: median(keys), slowestKey: Math.max(...keys) } : {}),
         // The key that begins the search, of every run: their median.
@@ -551,19 +633,25 @@ try {
       };
       const r = results[variant.name][count];
       console.log(
-        `${variant.name.padEnd(10)} ${String(count).padStart(6)} sales: answer in ${r.answer.toFixed(0).padStart(5)} ms, first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms (${Math.min(...r.newestEach)}–${Math.max(...r.newestEach)}), ${String(r.elements).padStart(6)} page elements${r.keystroke === undefined ? '' : `, search keystroke to filtered list ${r.keystroke.toFixed(0).padStart(4)} ms (slowest ${r.slowestKey.toFixed(0)}, first key ${r.firstKey.toFixed(0)})`}`,
+        `${variant.name.padEnd(10)} ${String(count).padStart(6)} sales: answer in ${r.answer.toFixed(0).padStart(5)} ms, first card ${r.first.toFixed(0).padStart(6)} ms, newest card on screen ${r.newest.toFixed(0).padStart(6)} ms (${Math.min(...r.newestEach)}–${Math.max(...r.newestEach)}), ${String(r.elements).padStart(6)} page elements${r.underPlaywright === undefined ? '' : ` (newest card ${r.underPlaywright.toFixed(0)} ms in Playwright's pages)`}${r.keystroke === undefined ? '' : `, search keystroke to filtered list ${r.keystroke.toFixed(0).padStart(4)} ms (slowest ${r.slowestKey.toFixed(0)}, first key ${r.firstKey.toFixed(0)})`}`,
       );
     }
   }
-  // The 10,000 opening against the 100 opening of the same round, for each round.
+  // The 10,000 opening against the 100 opening of the same round, for each round;
+  // and the same for the openings in Playwright's pages, to show what its Network domain costs.
   for (const variant of variants) {
-    const small = results[variant.name][100]?.newestEach;
-    const large = results[variant.name][10_000]?.newestEach;
-    if (!small || !large) continue;
-    const ratios = large.map((t, i) => t / small[i]).sort((a, b) => a - b);
-    console.log(
-      `${variant.name.padEnd(10)} 10,000 against 100, round by round: median ${median(ratios).toFixed(2)}×, ${ratios[0].toFixed(2)}–${ratios.at(-1).toFixed(2)}×`,
-    );
+    for (const [each, where] of [
+      ['newestEach', ''],
+      ['underPlaywrightEach', " (in Playwright's pages)"],
+    ]) {
+      const small = results[variant.name][100]?.[each];
+      const large = results[variant.name][10_000]?.[each];
+      if (!small || !large) continue;
+      const ratios = large.map((t, i) => t / small[i]).sort((a, b) => a - b);
+      console.log(
+        `${variant.name.padEnd(10)} 10,000 against 100${where}, round by round: median ${median(ratios).toFixed(2)}×, ${ratios[0].toFixed(2)}–${ratios.at(-1).toFixed(2)}×`,
+      );
+    }
   }
   const floor = await measureFloor(variants[0].context);
   results.floor = { keystroke: median(floor), slowestKey: Math.max(...floor) };
@@ -573,6 +661,7 @@ try {
   for (const variant of variants) await variant.context.close();
 } finally {
   await browser.close();
+  await quiet?.close();
   for (const s of servers) {
     s.front.closeAllConnections();
     s.front.close();
