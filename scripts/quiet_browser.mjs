@@ -1,9 +1,9 @@
-// A Chromium driven over the DevTools protocol on a pipe, with none of the
-// protocol's domains switched on. Playwright switches on the Network domain in
-// every page it drives, and that domain's agent keeps a copy of each answer the
-// page fetches (decoding a text answer a second time): for the 2.4 MB sales
-// history of 10,000 sales, 50–100 ms of the page's thread at CPU 4×, a cost a
-// seller's browser does not pay. The benchmarks time openings here instead.
+// A Chromium driven over the DevTools protocol on a pipe, without the Network
+// domain. Playwright switches that domain on in every page it drives, and its
+// agent keeps a copy of each answer the page fetches (decoding a text answer a
+// second time on the page's thread): for the 2.4 MB sales history of 10,000
+// sales, about as long again as the fetch itself at CPU 4×, a cost a seller's
+// browser does not pay. The benchmarks time openings here instead.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
