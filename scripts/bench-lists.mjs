@@ -593,15 +593,24 @@ try {
       history = histories.get(count);
       for (const variant of variants) {
         const search = variant.name !== 'ScrollView' && SEARCH_SIZES.includes(count);
-        // A traced run times its openings in Playwright's pages, where they are traced.
-        let opening = quiet ? await measureOpening(quiet, variant.url, count) : null;
+        // The search's opening first, so that every timed opening comes after the
+        // same work: that of its own size. A traced run times the openings in
+        // Playwright's pages, where they are traced.
+        let underPlaywright;
+        let keys;
         if (search || !quiet) {
           const open = await openForSearch(variant.context, variant.url, count);
-          if (opening) opening.underPlaywright = open.figures.newest;
-          else opening = open.figures;
-          if (search) opening.keys = await typedSearch(open.page, count);
+          underPlaywright = open.figures;
+          if (search) keys = await typedSearch(open.page, count);
           await open.page.close();
         }
+        let opening = underPlaywright;
+        if (quiet) {
+          await new Promise((r) => setTimeout(r, 500));
+          opening = await measureOpening(quiet, variant.url, count);
+          if (underPlaywright) opening.underPlaywright = underPlaywright.newest;
+        }
+        if (keys) opening.keys = keys;
         runs.get(variant).get(count).push(opening);
       }
     }
