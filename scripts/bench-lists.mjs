@@ -101,7 +101,7 @@ async function signInQuiet(quiet, baseUrl, dataDir) {
   await page.tap(byPlaceholder('_ _ _ _'));
   await page.type(await smsCode(dataDir, asked, QUIET_PHONE));
   await page.tap(byText('ادامه'));
-  await page.waitFor(`(${byText('سوابق فروش')})() !== undefined`);
+  await page.waitForShown(byText('سوابق فروش'));
   await page.close();
 }
 
@@ -168,7 +168,7 @@ const newestName = (count) => `مشتری شماره ${count}`;
  */
 async function measureOpening(quiet, baseUrl, count) {
   const page = await quiet.newPage(baseUrl);
-  await page.waitFor(`(${byText('سوابق فروش')})() !== undefined`);
+  await page.waitForShown(byText('سوابق فروش'));
   await page.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await page.evaluate(`(${watchOpening})(${JSON.stringify(newestName(count))})`);
   await page.tap(byText('سوابق فروش'));

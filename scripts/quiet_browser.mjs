@@ -100,6 +100,11 @@ export async function launchQuiet(executablePath, switches, { width, height }) {
       return evaluate(expression);
     }
 
+    /** Waits until the element that `find` answers is on screen. */
+    async function waitForShown(find) {
+      await centre(find);
+    }
+
     /** A press and release of the mouse's left button there, as a tap. */
     async function tap(find) {
       const [x, y] = await centre(find);
@@ -120,6 +125,7 @@ export async function launchQuiet(executablePath, switches, { width, height }) {
       send: on,
       evaluate,
       waitFor,
+      waitForShown,
       tap,
       type,
       close: () => send('Target.closeTarget', { targetId }),
