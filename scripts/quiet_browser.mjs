@@ -50,8 +50,16 @@ export async function launchQuiet(executablePath, switches, { width, height }) {
       else answer.resolve(message.result);
     }
   });
+  // A browser that has gone answers nothing more: what it was asked fails, rather than waiting for ever.
+  child.once('exit', (code, signal) => {
+    for (const answer of answers.values())
+      answer.reject(new Error(`${answer.method}: the browser exited (${signal ?? code})`));
+    answers.clear();
+  });
   const send = (method, params = {}, sessionId = undefined) =>
     new Promise((resolve, reject) => {
+      if (child.exitCode !== null || child.signalCode !== null)
+        return reject(new Error(`${method}: the browser has exited`));
       const id = ++nextId;
       answers.set(id, { resolve, reject, method });
       toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
